@@ -1,0 +1,3 @@
+import type { Action } from '../server';
+
+export const accountActions: Action[] = [];

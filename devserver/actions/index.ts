@@ -1,0 +1,7 @@
+// Every API action the stand-in server answers, by file.
+import type { Action } from '../server';
+import { configActions } from './config';
+import { accountActions } from './account';
+import { detailActions } from './detail';
+
+export const allActions: Action[] = [...configActions, ...accountActions, ...detailActions];

@@ -1,0 +1,132 @@
+// Payload decryption shared by every data service, and the request-address rule.
+import { cbc, ecb } from '@noble/ciphers/aes.js';
+import { platform } from '../../../platform';
+
+const B64_ALPHABET = /^[A-Za-z0-9+/\-_]*={0,2}$/;
+
+/**
+ * Base64 with both the standard and the URL-safe alphabet; the length with
+ * padding must be a multiple of four. Returns null when the text is not valid.
+ */
+export function base64Decode(text: string): Uint8Array | null {
+  if (text.length % 4 !== 0 || !B64_ALPHABET.test(text)) return null;
+  const std = text.replace(/-/g, '+').replace(/_/g, '/');
+  const pad = std.endsWith('==') ? 2 : std.endsWith('=') ? 1 : 0;
+  const bin = safeAtob(std);
+  if (bin === null) return null;
+  const out = new Uint8Array(bin.length);
+  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
+  return out.length === (std.length / 4) * 3 - pad ? out : null;
+}
+
+function safeAtob(text: string): string | null {
+  try {
+    return atob(text);
+  } catch {
+    return null;
+  }
+}
+
+export function base64Encode(bytes: Uint8Array): string {
+  let bin = '';
+  for (let i = 0; i < bytes.length; i++) bin += String.fromCharCode(bytes[i]!);
+  return btoa(bin);
+}
+
+export function utf8Bytes(text: string): Uint8Array {
+  return new TextEncoder().encode(text);
+}
+
+// ignoreBOM keeps a leading U+FEFF, so the plain-text test sees it.
+const lenientUtf8 = new TextDecoder('utf-8', { ignoreBOM: true });
+
+/** The payload key's bytes, used as AES-128 key and as CBC IV. */
+export function payloadKeyBytes(key: string = platform().settings.payloadKey): Uint8Array {
+  const bytes = utf8Bytes(key);
+  if (bytes.length !== 16) throw new Error('payload key must be 16 bytes');
+  return bytes;
+}
+
+export type AesMode = 'CBC' | 'ECB';
+
+/** AES-128 decryption with PKCS7; null on any failure. */
+export function aesDecrypt(cipherText: Uint8Array, key: Uint8Array, iv: Uint8Array, mode: AesMode): Uint8Array | null {
+  if (cipherText.length === 0 || cipherText.length % 16 !== 0) return null;
+  try {
+    return mode === 'CBC' ? cbc(key, iv).decrypt(cipherText) : ecb(key).decrypt(cipherText);
+  } catch {
+    return null;
+  }
+}
+
+/** AES-128-CBC with PKCS7 under the payload key (key bytes as IV), as Base64. */
+export function aesCbcEncryptBase64(plain: string, key: string = platform().settings.payloadKey): string {
+  const k = payloadKeyBytes(key);
+  return base64Encode(cbc(k, k).encrypt(utf8Bytes(plain)));
+}
+
+/**
+ * CBC-only decryption used by the services that do not try ECB: Base64 of
+ * AES-128-CBC under the payload key, decoded as lenient UTF-8. Null on failure.
+ */
+export function decryptCbcOnly(data: string, key?: string): string | null {
+  try {
+    const bytes = base64Decode(data);
+    if (!bytes) return null;
+    const k = payloadKeyBytes(key);
+    const plain = aesDecrypt(bytes, k, k, 'CBC');
+    return plain ? lenientUtf8.decode(plain) : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Request address: the base address trimmed, one trailing "/" removed, then
+ * "/api.php/getappapi.index/" and the action.
+ */
+export function buildApiUrl(baseUrl: string, action: string): string {
+  let base = baseUrl.trim();
+  if (base.endsWith('/')) base = base.slice(0, -1);
+  return `${base}/api.php/getappapi.index/${action}`;
+}
+
+export class Encrypt {
+  /** Decrypted JSON text of a reply's `data`, or null. Never fails. */
+  async decryptData(text: string): Promise<string | null> {
+    try {
+      const key = payloadKeyBytes();
+      return this._tryDecryptWithDifferentModes(text, key, key);
+    } catch {
+      return null;
+    }
+  }
+
+  _tryDecryptWithDifferentModes(text: string, key: Uint8Array, iv: Uint8Array): string | null {
+    for (const mode of ['CBC', 'ECB'] as const) {
+      try {
+        const bytes = base64Decode(text);
+        if (!bytes) continue;
+        const plain = aesDecrypt(bytes, key, iv, mode);
+        if (!plain) continue;
+        const decoded = lenientUtf8.decode(plain);
+        if (this._isValidDecryption(decoded)) return decoded;
+      } catch {
+        // next mode
+      }
+    }
+    return null;
+  }
+
+  _isValidDecryption(text: string): boolean {
+    if (text.length === 0) return false;
+    for (let i = 0; i < text.length; i++) {
+      const c = text.charCodeAt(i);
+      const ascii = c >= 0x20 && c <= 0x7e;
+      const cjk = c >= 0x4e00 && c <= 0x9fff;
+      if (!ascii && !cjk) return false;
+    }
+    const t = text.trim();
+    return t.startsWith('{') && t.includes('"');
+  }
+}
