@@ -130,7 +130,8 @@ export class DevServer {
   }
 
   private async handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
-    const url = new URL(req.url ?? '/', 'http://localhost');
+    // Prefixed rather than resolved, so a path beginning "//" is not read as a host.
+    const url = new URL(`http://localhost${req.url ?? '/'}`);
     const raw = await readBody(req);
     const query = Object.fromEntries(url.searchParams);
     const ctype = String(req.headers['content-type'] ?? '');
