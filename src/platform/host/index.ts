@@ -1,8 +1,43 @@
 // Host-backed platform services for the browser app.
 import { setPlatform, type Platform } from '..';
+import type { HostBootstrap } from '../settings';
+import { HostConnection } from './host-connection';
+import { HostKeyValueStore } from './host-kv-store';
+import { HostPreferenceStore } from './host-preference-store';
+import { RelayHttpClient } from './relay-http-client';
+
+export { HostConnection } from './host-connection';
+export { HostKeyValueStore } from './host-kv-store';
+export { HostPreferenceStore } from './host-preference-store';
+export { RelayHttpClient } from './relay-http-client';
+
+export interface HostPlatformOptions {
+  /** Default: `window.__APP_HOST__`, which the host puts into the page it serves. */
+  bootstrap?: HostBootstrap;
+  /** Origin of the host; default the page's own. */
+  baseUrl?: string;
+  fetch?: typeof fetch;
+}
+
+/** Builds the host-backed platform without installing it. */
+export function createHostPlatform(options: HostPlatformOptions = {}): Platform {
+  const bootstrap = options.bootstrap ?? (typeof window !== 'undefined' ? window.__APP_HOST__ : undefined);
+  if (!bootstrap || typeof bootstrap.token !== 'string' || !bootstrap.settings) {
+    throw new Error('host bootstrap missing: open the app through its host (npm start), not as plain files');
+  }
+  const host = new HostConnection({ token: bootstrap.token, baseUrl: options.baseUrl, fetch: options.fetch });
+  return {
+    kv: new HostKeyValueStore(host),
+    prefs: new HostPreferenceStore(host),
+    http: new RelayHttpClient(host),
+    settings: bootstrap.settings,
+    appVersion: bootstrap.appVersion,
+  };
+}
 
 /** Installs the host's platform services from the bootstrap the host put into the page. */
-export async function installHostPlatform(): Promise<Platform> {
-  throw new Error('host platform not built yet');
+export async function installHostPlatform(options: HostPlatformOptions = {}): Promise<Platform> {
+  const p = createHostPlatform(options);
+  setPlatform(p);
+  return p;
 }
-void setPlatform;

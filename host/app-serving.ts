@@ -1,0 +1,137 @@
+// Serving the app itself: Vite's middleware in development, the built files
+// otherwise. Every HTML page gets the bootstrap script with the token.
+import fs from 'node:fs';
+import path from 'node:path';
+import type http from 'node:http';
+import type { HostBootstrap } from '../src/platform/settings';
+import { sendText } from './http-util';
+import type { HostLogger } from './log';
+
+export interface AppServer {
+  handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** The inline script that hands the bootstrap to the page; safe inside <script>. */
+export function bootstrapScript(bootstrap: HostBootstrap): string {
+  const json = JSON.stringify(bootstrap).replace(/</g, '\\u003c').replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
+  return `<script>window.__APP_HOST__ = ${json};</script>`;
+}
+
+export function injectBootstrap(html: string, bootstrap: HostBootstrap): string {
+  const script = bootstrapScript(bootstrap);
+  const head = /<head[^>]*>/i.exec(html);
+  if (head) return html.slice(0, head.index + head[0].length) + script + html.slice(head.index + head[0].length);
+  return script + html;
+}
+
+function sendHtml(res: http.ServerResponse, html: string, method: string | undefined): void {
+  const body = Buffer.from(html, 'utf8');
+  res.writeHead(200, {
+    'Content-Type': 'text/html; charset=utf-8',
+    'Content-Length': String(body.length),
+    // The page carries the token: never keep it in a cache.
+    'Cache-Control': 'no-store',
+    'X-Content-Type-Options': 'nosniff',
+    'Referrer-Policy': 'no-referrer',
+  });
+  res.end(method === 'HEAD' ? undefined : body);
+}
+
+export async function createDevAppServer(root: string, httpServer: http.Server, bootstrap: HostBootstrap): Promise<AppServer> {
+  const { createServer } = await import('vite');
+  const vite = await createServer({
+    root,
+    appType: 'custom',
+    server: { middlewareMode: { server: httpServer }, hmr: { server: httpServer } },
+  });
+  const indexFile = path.join(root, 'index.html');
+  return {
+    handle: (req, res) =>
+      new Promise<void>((resolve, reject) => {
+        vite.middlewares(req, res, () => {
+          if (req.method !== 'GET' && req.method !== 'HEAD') {
+            sendText(res, 405, 'method not allowed');
+            resolve();
+            return;
+          }
+          fs.promises
+            .readFile(indexFile, 'utf8')
+            .then((html) => vite.transformIndexHtml(req.url ?? '/', html))
+            .then((html) => sendHtml(res, injectBootstrap(html, bootstrap), req.method))
+            .then(resolve, reject);
+        });
+      }),
+    close: () => vite.close(),
+  };
+}
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.gif': 'image/gif',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.wasm': 'application/wasm',
+  '.txt': 'text/plain; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.glsl': 'text/plain; charset=utf-8',
+  '.mp4': 'video/mp4',
+  '.m3u8': 'application/vnd.apple.mpegurl',
+  '.ts': 'video/mp2t',
+};
+
+export function createStaticAppServer(distDir: string, bootstrap: HostBootstrap, logger: HostLogger): AppServer {
+  const root = path.resolve(distDir);
+  const indexFile = path.join(root, 'index.html');
+  let indexHtml: string | null = null;
+  if (fs.existsSync(indexFile)) indexHtml = injectBootstrap(fs.readFileSync(indexFile, 'utf8'), bootstrap);
+  else logger.warn(`${indexFile} is missing: run "npm run build" first`);
+
+  return {
+    async handle(req, res) {
+      if (req.method !== 'GET' && req.method !== 'HEAD') return sendText(res, 405, 'method not allowed');
+      let pathname: string;
+      try {
+        pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://host').pathname);
+      } catch {
+        return sendText(res, 400, 'bad path');
+      }
+      const file = path.resolve(root, '.' + pathname);
+      const inside = file === root || file.startsWith(root + path.sep);
+      if (!inside || pathname.includes('\0')) return sendText(res, 404, 'not found');
+      if (file !== root && file !== indexFile) {
+        const stat = await fs.promises.stat(file).catch(() => null);
+        if (stat?.isFile()) {
+          const hashed = pathname.startsWith('/assets/');
+          res.writeHead(200, {
+            'Content-Type': TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
+            'Content-Length': String(stat.size),
+            'Cache-Control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
+            'X-Content-Type-Options': 'nosniff',
+          });
+          if (req.method === 'HEAD') return void res.end();
+          fs.createReadStream(file)
+            .on('error', () => res.destroy())
+            .pipe(res);
+          return;
+        }
+        // A missing file with an extension is a 404; any other path is a route of the app.
+        if (path.extname(pathname) !== '') return sendText(res, 404, 'not found');
+      }
+      if (indexHtml === null) return sendText(res, 503, 'The app is not built: run "npm run build" and start again.');
+      sendHtml(res, indexHtml, req.method);
+    },
+    async close() {},
+  };
+}

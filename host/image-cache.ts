@@ -1,0 +1,271 @@
+// The image disk cache: GET /__host/image?url=&token=. Pictures are files
+// under the cache folder, indexed in SQLite (address -> file, type, size,
+// last access). A hit is served from disk without asking the server; the
+// total size is bounded, least recently used first out. The index is only a
+// cache: when it is missing or unreadable it is rebuilt empty.
+import fs from 'node:fs';
+import path from 'node:path';
+import crypto from 'node:crypto';
+import type http from 'node:http';
+import Database from 'better-sqlite3';
+import { sendText } from './http-util';
+import { writeFileAtomic } from './json-file-store';
+import { safeTarget, type HostLogger } from './log';
+import { UpstreamError, checkTarget, deadline, networkError, openUpstream } from './outbound';
+
+export interface ImageCacheLimits {
+  /** Total bytes kept on disk. */
+  maxCacheBytes: number;
+  /** Largest single picture fetched. */
+  maxImageBytes: number;
+  /** Whole fetch of one picture. */
+  fetchTimeoutMs: number;
+}
+
+interface Row {
+  url: string;
+  file: string;
+  content_type: string;
+  size: number;
+  last_access: number;
+}
+
+interface Fetched {
+  status: number;
+  contentType: string;
+  body: Buffer;
+}
+
+const FILE_NAME = /^[0-9a-f]{64}$/;
+
+export class ImageCache {
+  private db: Database.Database | null = null;
+  private totalBytes = 0;
+  private lastAccess = 0;
+  private readonly inflight = new Map<string, Promise<Fetched>>();
+  readonly indexPath: string;
+
+  constructor(
+    readonly dir: string,
+    private readonly limits: ImageCacheLimits,
+    private readonly logger: HostLogger,
+  ) {
+    this.indexPath = path.join(dir, 'index.sqlite');
+  }
+
+  open(): this {
+    fs.mkdirSync(this.dir, { recursive: true });
+    try {
+      this.db = this.openIndex();
+    } catch (e) {
+      this.logger.warn(`image cache index unreadable (${(e as Error).message}); rebuilding it empty`);
+      this.removeIndexFiles();
+      this.db = this.openIndex();
+    }
+    this.reconcile();
+    return this;
+  }
+
+  close(): void {
+    this.db?.close();
+    this.db = null;
+  }
+
+  /** Bytes the index accounts for. */
+  get size(): number {
+    return this.totalBytes;
+  }
+
+  async handle(res: http.ServerResponse, query: URLSearchParams): Promise<void> {
+    let target: URL;
+    try {
+      target = checkTarget(query.get('url'));
+    } catch (e) {
+      return sendText(res, 400, (e as Error).message);
+    }
+    const url = target.toString();
+    const db = this.index();
+    const row = db.prepare<[string], Row>('SELECT * FROM images WHERE url = ?').get(url);
+    if (row) {
+      const file = path.join(this.dir, row.file);
+      if (fs.existsSync(file)) {
+        db.prepare('UPDATE images SET last_access = ? WHERE url = ?').run(this.nextAccess(), url);
+        return this.serveFile(res, file, row.content_type, row.size);
+      }
+      this.forget(row);
+    }
+    let fetched: Fetched;
+    try {
+      let pending = this.inflight.get(url);
+      if (!pending) {
+        pending = this.fetchAndStore(target).finally(() => this.inflight.delete(url));
+        this.inflight.set(url, pending);
+      }
+      fetched = await pending;
+    } catch (e) {
+      const err = networkError(e);
+      this.logger.info(`image GET ${safeTarget(target)} failed: ${err.kind}${err.code ? ` ${err.code}` : ''}`);
+      return sendText(res, err.kind === 'refused' ? 400 : err.kind === 'timeout' ? 504 : 502, err.message);
+    }
+    if (res.headersSent || res.destroyed) return;
+    res.writeHead(fetched.status, {
+      'Content-Type': fetched.contentType,
+      'Content-Length': String(fetched.body.length),
+      'Cache-Control': fetched.status === 200 ? 'private, max-age=3600' : 'no-store',
+      'X-Content-Type-Options': 'nosniff',
+    });
+    res.end(fetched.body);
+  }
+
+  private async fetchAndStore(target: URL): Promise<Fetched> {
+    const timer = deadline(this.limits.fetchTimeoutMs);
+    let fetched: Fetched;
+    try {
+      const { response } = await openUpstream(target, {
+        method: 'GET',
+        headers: { Accept: 'image/avif,image/webp,image/*,*/*;q=0.8' },
+        followRedirects: true,
+        signal: timer.signal,
+      });
+      const declared = Number(response.headers['content-length']);
+      if (Number.isFinite(declared) && declared > this.limits.maxImageBytes) {
+        response.destroy();
+        throw new UpstreamError('network', `SocketException: picture larger than ${this.limits.maxImageBytes} bytes`);
+      }
+      const chunks: Buffer[] = [];
+      let size = 0;
+      for await (const chunk of response as AsyncIterable<Buffer>) {
+        size += chunk.length;
+        if (size > this.limits.maxImageBytes) {
+          response.destroy();
+          throw new UpstreamError('network', `SocketException: picture larger than ${this.limits.maxImageBytes} bytes`);
+        }
+        chunks.push(chunk);
+      }
+      fetched = {
+        status: response.statusCode ?? 502,
+        contentType: String(response.headers['content-type'] ?? 'application/octet-stream'),
+        body: Buffer.concat(chunks),
+      };
+    } finally {
+      timer.clear();
+    }
+    this.logger.info(`image GET ${safeTarget(target)} -> ${fetched.status} (${fetched.body.length} bytes)`);
+    if (fetched.status === 200 && isPicture(fetched.contentType)) {
+      await this.store(target.toString(), fetched).catch((e: Error) => this.logger.warn(`image cache write failed: ${e.message}`));
+    }
+    return fetched;
+  }
+
+  private async store(url: string, fetched: Fetched): Promise<void> {
+    const file = crypto.createHash('sha256').update(url).digest('hex');
+    await writeFileAtomic(path.join(this.dir, file), fetched.body);
+    const db = this.index();
+    const old = db.prepare<[string], Row>('SELECT * FROM images WHERE url = ?').get(url);
+    if (old) this.totalBytes -= old.size;
+    db.prepare('INSERT OR REPLACE INTO images (url, file, content_type, size, last_access) VALUES (?, ?, ?, ?, ?)').run(
+      url,
+      file,
+      fetched.contentType,
+      fetched.body.length,
+      this.nextAccess(),
+    );
+    this.totalBytes += fetched.body.length;
+    this.evict(url);
+  }
+
+  private evict(keep: string): void {
+    if (this.totalBytes <= this.limits.maxCacheBytes) return;
+    const db = this.index();
+    const oldest = db.prepare<[string], Row>('SELECT * FROM images WHERE url != ? ORDER BY last_access ASC');
+    for (const row of oldest.iterate(keep)) {
+      if (this.totalBytes <= this.limits.maxCacheBytes) break;
+      this.forget(row);
+    }
+  }
+
+  private forget(row: Row): void {
+    this.index().prepare('DELETE FROM images WHERE url = ?').run(row.url);
+    fs.rmSync(path.join(this.dir, row.file), { force: true });
+    this.totalBytes -= row.size;
+  }
+
+  private serveFile(res: http.ServerResponse, file: string, contentType: string, size: number): void {
+    res.writeHead(200, {
+      'Content-Type': contentType,
+      'Content-Length': String(size),
+      'Cache-Control': 'private, max-age=3600',
+      'X-Content-Type-Options': 'nosniff',
+      'x-image-cache': 'hit',
+    });
+    fs.createReadStream(file)
+      .on('error', () => res.destroy())
+      .pipe(res);
+  }
+
+  private nextAccess(): number {
+    this.lastAccess = Math.max(Date.now(), this.lastAccess + 1);
+    return this.lastAccess;
+  }
+
+  // The index file may have been deleted under a running host: start again.
+  private index(): Database.Database {
+    if (!this.db || !fs.existsSync(this.indexPath)) {
+      if (this.db) this.logger.warn('image cache index is gone; rebuilding it empty');
+      this.close();
+      this.removeIndexFiles();
+      this.db = this.openIndex();
+      this.reconcile();
+    }
+    return this.db;
+  }
+
+  private openIndex(): Database.Database {
+    const db = new Database(this.indexPath);
+    try {
+      db.pragma('journal_mode = WAL');
+      db.pragma('synchronous = NORMAL');
+      db.exec(`CREATE TABLE IF NOT EXISTS images (
+        url TEXT PRIMARY KEY,
+        file TEXT NOT NULL,
+        content_type TEXT NOT NULL,
+        size INTEGER NOT NULL,
+        last_access INTEGER NOT NULL
+      );
+      CREATE INDEX IF NOT EXISTS images_last_access ON images (last_access);`);
+    } catch (e) {
+      db.close();
+      throw e;
+    }
+    return db;
+  }
+
+  private removeIndexFiles(): void {
+    for (const suffix of ['', '-wal', '-shm', '-journal']) fs.rmSync(this.indexPath + suffix, { force: true });
+  }
+
+  // Files and rows must agree: rows without a file go, files without a row go.
+  private reconcile(): void {
+    const db = this.db!;
+    const rows = db.prepare<[], Row>('SELECT * FROM images').all();
+    const known = new Set<string>();
+    this.totalBytes = 0;
+    for (const row of rows) {
+      if (fs.existsSync(path.join(this.dir, row.file))) {
+        known.add(row.file);
+        this.totalBytes += row.size;
+        this.lastAccess = Math.max(this.lastAccess, row.last_access);
+      } else {
+        db.prepare('DELETE FROM images WHERE url = ?').run(row.url);
+      }
+    }
+    for (const name of fs.readdirSync(this.dir)) {
+      if ((FILE_NAME.test(name) && !known.has(name)) || name.includes('.tmp-')) fs.rmSync(path.join(this.dir, name), { force: true });
+    }
+  }
+}
+
+function isPicture(contentType: string): boolean {
+  const ct = contentType.toLowerCase();
+  return ct.startsWith('image/') || ct.startsWith('application/octet-stream');
+}

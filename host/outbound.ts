@@ -1,0 +1,163 @@
+// Requests from the host to outside servers: http and https only, redirects
+// followed by hand so every hop is checked, failures sorted into kinds.
+import http from 'node:http';
+import https from 'node:https';
+
+export type UpstreamFailureKind = 'timeout' | 'network' | 'cancelled' | 'refused';
+
+export class UpstreamError extends Error {
+  constructor(
+    readonly kind: UpstreamFailureKind,
+    message: string,
+    readonly code?: string,
+  ) {
+    super(message);
+    this.name = 'UpstreamError';
+  }
+}
+
+/** Parses a relay target; anything but an absolute http(s) address is refused. */
+export function checkTarget(raw: unknown): URL {
+  if (typeof raw !== 'string' || raw.length === 0) throw new UpstreamError('refused', 'missing target address');
+  let u: URL;
+  try {
+    u = new URL(raw);
+  } catch {
+    throw new UpstreamError('refused', 'target is not a valid absolute address');
+  }
+  if (u.protocol !== 'http:' && u.protocol !== 'https:') {
+    throw new UpstreamError('refused', `only http and https addresses can be relayed (got ${u.protocol.slice(0, 20)})`);
+  }
+  return u;
+}
+
+const httpAgent = new http.Agent({ keepAlive: true, maxSockets: 64 });
+const httpsAgent = new https.Agent({ keepAlive: true, maxSockets: 64 });
+
+// Hop-by-hop and framing headers are the host's to set, not the caller's.
+const DROPPED = new Set(['host', 'connection', 'keep-alive', 'transfer-encoding', 'te', 'trailer', 'upgrade', 'content-length', 'proxy-connection']);
+// Credentials the caller gave for one origin do not follow a redirect to another.
+const CROSS_ORIGIN_DROPPED = new Set(['authorization', 'cookie', 'proxy-authorization']);
+
+export interface UpstreamRequest {
+  method: string;
+  headers: Record<string, string>;
+  body?: Buffer;
+  followRedirects: boolean;
+  signal: AbortSignal;
+  maxRedirects?: number;
+}
+
+export interface UpstreamReply {
+  response: http.IncomingMessage;
+  finalUrl: URL;
+}
+
+/** Sends the request and resolves with the reply's head; the body is the caller's to read. */
+export async function openUpstream(target: URL, request: UpstreamRequest): Promise<UpstreamReply> {
+  let url = target;
+  let method = request.method;
+  let body = request.body;
+  let headers = cleanHeaders(request.headers);
+  const maxRedirects = request.maxRedirects ?? 10;
+  for (let hop = 0; ; hop++) {
+    const response = await sendOnce(url, method, headers, body, request.signal);
+    const status = response.statusCode ?? 0;
+    const location = response.headers.location;
+    if (!request.followRedirects || ![301, 302, 303, 307, 308].includes(status) || !location) {
+      return { response, finalUrl: url };
+    }
+    response.resume();
+    if (hop >= maxRedirects) throw new UpstreamError('network', `SocketException: more than ${maxRedirects} redirects`);
+    let next: URL;
+    try {
+      next = new URL(location, url);
+    } catch {
+      throw new UpstreamError('network', 'SocketException: redirect to an invalid address');
+    }
+    if (next.protocol !== 'http:' && next.protocol !== 'https:') {
+      throw new UpstreamError('refused', `redirect to a non-http(s) address refused (${next.protocol.slice(0, 20)})`);
+    }
+    if (status === 303 || ((status === 301 || status === 302) && method === 'POST')) {
+      method = method === 'HEAD' ? 'HEAD' : 'GET';
+      body = undefined;
+      headers = Object.fromEntries(Object.entries(headers).filter(([k]) => !k.toLowerCase().startsWith('content-')));
+    }
+    if (next.origin !== url.origin) {
+      headers = Object.fromEntries(Object.entries(headers).filter(([k]) => !CROSS_ORIGIN_DROPPED.has(k.toLowerCase())));
+    }
+    url = next;
+  }
+}
+
+function cleanHeaders(headers: Record<string, string>): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(headers)) {
+    if (!DROPPED.has(k.toLowerCase())) out[k] = v;
+  }
+  return out;
+}
+
+function sendOnce(url: URL, method: string, headers: Record<string, string>, body: Buffer | undefined, signal: AbortSignal): Promise<http.IncomingMessage> {
+  return new Promise((resolve, reject) => {
+    if (signal.aborted) {
+      reject(abortError(signal));
+      return;
+    }
+    const isHttps = url.protocol === 'https:';
+    let req: http.ClientRequest;
+    try {
+      req = (isHttps ? https : http).request(url, {
+        method,
+        headers: body !== undefined ? { ...headers, 'Content-Length': String(body.length) } : headers,
+        agent: isHttps ? httpsAgent : httpAgent,
+      });
+    } catch (e) {
+      // Invalid header names or values are thrown here, before any I/O.
+      reject(new UpstreamError('refused', `request not sent: ${(e as Error).message}`, (e as NodeJS.ErrnoException).code));
+      return;
+    }
+    const onAbort = () => req.destroy(abortError(signal));
+    signal.addEventListener('abort', onAbort, { once: true });
+    req.on('response', (res) => {
+      signal.removeEventListener('abort', onAbort);
+      // An abort after the head still has to end the body stream.
+      const onLateAbort = () => res.destroy(abortError(signal));
+      signal.addEventListener('abort', onLateAbort, { once: true });
+      res.on('close', () => signal.removeEventListener('abort', onLateAbort));
+      resolve(res);
+    });
+    req.on('error', (e) => {
+      signal.removeEventListener('abort', onAbort);
+      reject(e instanceof UpstreamError ? e : networkError(e));
+    });
+    req.end(body);
+  });
+}
+
+function abortError(signal: AbortSignal): UpstreamError {
+  const reason: unknown = signal.reason;
+  return reason instanceof UpstreamError ? reason : new UpstreamError('cancelled', 'Request cancelled');
+}
+
+/** Readable text of a socket failure: Node's messages name host and port, never the query. */
+export function networkError(e: unknown): UpstreamError {
+  if (e instanceof UpstreamError) return e;
+  const err = e as NodeJS.ErrnoException;
+  return new UpstreamError('network', `SocketException: ${err.message ?? String(e)}`, err.code);
+}
+
+/** An abort signal that fires with a time-out error after `ms`, or when `parent` fires. */
+export function deadline(ms: number, parent?: AbortSignal): { signal: AbortSignal; clear(): void } {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(new UpstreamError('timeout', `TimeoutException after ${ms} ms`)), ms);
+  const onParent = () => controller.abort(parent?.reason);
+  parent?.addEventListener('abort', onParent, { once: true });
+  return {
+    signal: controller.signal,
+    clear() {
+      clearTimeout(timer);
+      parent?.removeEventListener('abort', onParent);
+    },
+  };
+}

@@ -1,0 +1,235 @@
+// The host: one origin serving the app and its platform services under
+// /__host. It listens on loopback unless told otherwise, and every platform
+// call must carry the token created at start, which only the served page gets.
+import http from 'node:http';
+import fs from 'node:fs';
+import os from 'node:os';
+import net from 'node:net';
+import path from 'node:path';
+import crypto from 'node:crypto';
+import { fileURLToPath } from 'node:url';
+import type { AddressInfo } from 'node:net';
+import type { DeploymentSettings, HostBootstrap } from '../src/platform/settings';
+import { createDevAppServer, createStaticAppServer, type AppServer } from './app-serving';
+import { handleHttpRelay, type HttpRelayLimits } from './http-relay';
+import { RequestTooLarge, readBody, sendJson, sendText } from './http-util';
+import { ImageCache, type ImageCacheLimits } from './image-cache';
+import { JsonFileStore } from './json-file-store';
+import { consoleLogger, safePath, type HostLogger } from './log';
+import { handleMediaRelay, type MediaRelayLimits } from './media-relay';
+
+export const PROJECT_ROOT = path.resolve(fileURLToPath(new URL('..', import.meta.url)));
+
+export type HostLimits = HttpRelayLimits & MediaRelayLimits & ImageCacheLimits & { maxStoreRequestBytes: number };
+
+export const DEFAULT_LIMITS: HostLimits = {
+  maxRequestBytes: 8 * 1024 * 1024,
+  maxReplyBytes: 64 * 1024 * 1024,
+  maxTimeoutMs: 120_000,
+  connectTimeoutMs: 20_000,
+  idleTimeoutMs: 60_000,
+  maxPlaylistBytes: 8 * 1024 * 1024,
+  maxCacheBytes: 200 * 1024 * 1024,
+  maxImageBytes: 20 * 1024 * 1024,
+  fetchTimeoutMs: 30_000,
+  maxStoreRequestBytes: 8 * 1024 * 1024,
+};
+
+export interface HostOptions {
+  port: number;
+  bind?: string;
+  dataDir: string;
+  mode: 'dev' | 'prod';
+  settings: DeploymentSettings;
+  /** Default: package.json's version. */
+  appVersion?: string;
+  /** Built files served in prod mode (default: dist/ of the project). */
+  distDir?: string;
+  logger?: HostLogger;
+  limits?: Partial<HostLimits>;
+}
+
+export interface RunningHost {
+  url: string;
+  token: string;
+  port: number;
+  dataDir: string;
+  close(): Promise<void>;
+}
+
+export function packageVersion(): string {
+  const pkg = JSON.parse(fs.readFileSync(path.join(PROJECT_ROOT, 'package.json'), 'utf8')) as { version: string };
+  return pkg.version;
+}
+
+function isJson(_v: unknown): _v is unknown {
+  return true;
+}
+
+function isString(v: unknown): v is string {
+  return typeof v === 'string';
+}
+
+function tokenMatches(given: string | null | undefined, token: string): boolean {
+  if (typeof given !== 'string') return false;
+  const a = Buffer.from(given);
+  const b = Buffer.from(token);
+  return a.length === b.length && crypto.timingSafeEqual(a, b);
+}
+
+// A page on another site whose name resolves to this machine must not get
+// the token: only loopback names, address literals and this machine's name pass.
+function hostNameAllowed(hostHeader: string | undefined, bind: string): boolean {
+  if (!hostHeader) return false;
+  let name: string;
+  try {
+    name = new URL(`http://${hostHeader}`).hostname.toLowerCase();
+  } catch {
+    return false;
+  }
+  const bare = name.replace(/^\[|\]$/g, '');
+  return name === 'localhost' || net.isIP(bare) !== 0 || bare === bind.toLowerCase() || bare === os.hostname().toLowerCase();
+}
+
+export async function startHost(options: HostOptions): Promise<RunningHost> {
+  const logger = options.logger ?? consoleLogger;
+  const limits: HostLimits = { ...DEFAULT_LIMITS, ...options.limits };
+  const bind = options.bind ?? '127.0.0.1';
+  const dataDir = path.resolve(options.dataDir);
+  const token = crypto.randomBytes(24).toString('base64url');
+  const bootstrap: HostBootstrap = { token, settings: options.settings, appVersion: options.appVersion ?? packageVersion() };
+
+  fs.mkdirSync(dataDir, { recursive: true });
+  const kv = new JsonFileStore<unknown>(path.join(dataDir, 'kv.json'), { isValue: isJson, logger }).load();
+  const prefs = new JsonFileStore<string>(path.join(dataDir, 'prefs.json'), { isValue: isString, logger }).load();
+  const images = new ImageCache(path.join(dataDir, 'image-cache'), limits, logger).open();
+
+  const stores: Record<string, JsonFileStore<unknown>> = { kv, prefs: prefs as JsonFileStore<unknown> };
+
+  async function handleStore(req: http.IncomingMessage, res: http.ServerResponse, name: string, rest: string): Promise<void> {
+    const store = stores[name]!;
+    if (rest === '') {
+      if (req.method !== 'GET') return sendText(res, 405, 'method not allowed');
+      return sendJson(res, 200, store.all());
+    }
+    let key: string;
+    try {
+      key = decodeURIComponent(rest.slice(1));
+    } catch {
+      return sendText(res, 400, 'bad key');
+    }
+    if (key === '' || rest.slice(1).includes('/')) return sendText(res, 400, 'bad key');
+    if (req.method === 'DELETE') {
+      await store.delete(key);
+      return sendJson(res, 200, { ok: true });
+    }
+    if (req.method !== 'PUT') return sendText(res, 405, 'method not allowed');
+    let value: unknown;
+    try {
+      const body = JSON.parse((await readBody(req, limits.maxStoreRequestBytes)).toString('utf8')) as unknown;
+      if (typeof body !== 'object' || body === null || !('value' in body)) throw new Error('missing value');
+      value = (body as { value: unknown }).value;
+    } catch (e) {
+      if (e instanceof RequestTooLarge) return sendText(res, 413, e.message);
+      return sendText(res, 400, 'body must be JSON {"value": ...}');
+    }
+    if (name === 'prefs' && typeof value !== 'string') return sendText(res, 400, 'preference values are strings');
+    await store.set(key, value);
+    sendJson(res, 200, { ok: true });
+  }
+
+  async function handleHost(req: http.IncomingMessage, res: http.ServerResponse, url: URL): Promise<void> {
+    const route = url.pathname.slice('/__host'.length);
+    const byQuery = (route === '/media' || route === '/image') && (req.method === 'GET' || req.method === 'HEAD');
+    const given = req.headers['x-host-token'];
+    const ok = tokenMatches(typeof given === 'string' ? given : null, token) || (byQuery && tokenMatches(url.searchParams.get('token'), token));
+    if (!ok) {
+      logger.info(`${req.method} ${url.pathname} refused: no valid token`);
+      return sendText(res, 403, 'forbidden: missing or wrong host token');
+    }
+    if (route === '/http') {
+      if (req.method !== 'POST') return sendText(res, 405, 'method not allowed');
+      return handleHttpRelay(req, res, limits, logger);
+    }
+    if (route === '/media') {
+      if (!byQuery) return sendText(res, 405, 'method not allowed');
+      return handleMediaRelay(req, res, url.searchParams, limits, logger);
+    }
+    if (route === '/image') {
+      if (!byQuery) return sendText(res, 405, 'method not allowed');
+      return images.handle(res, url.searchParams);
+    }
+    const store = /^\/(kv|prefs)(\/.*)?$/.exec(route);
+    if (store) return handleStore(req, res, store[1]!, store[2] ?? '');
+    if (/^\/channel\/[^/]+$/.test(route)) {
+      // The channel's host side is outside this system: nothing answers.
+      req.resume();
+      return sendJson(res, 404, { error: 'no handler' });
+    }
+    return sendText(res, 404, 'no such host service');
+  }
+
+  let app: AppServer | null = null;
+  const server = http.createServer((req, res) => {
+    if (!hostNameAllowed(req.headers.host, bind)) {
+      logger.info(`${req.method} ${safePath(req.url)} refused: host name not allowed`);
+      return sendText(res, 403, 'forbidden: unknown host name');
+    }
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://host');
+    } catch {
+      return sendText(res, 400, 'bad request');
+    }
+    const work = url.pathname === '/__host' || url.pathname.startsWith('/__host/') ? handleHost(req, res, url) : app!.handle(req, res);
+    work.catch((e: Error) => {
+      logger.warn(`${req.method} ${safePath(req.url)} failed: ${e.name}`);
+      if (!res.headersSent) sendText(res, 500, 'internal error');
+      else res.destroy();
+    });
+  });
+  server.headersTimeout = 30_000;
+  server.requestTimeout = 0; // media streams are long; the relays bound their own times
+
+  try {
+    app =
+      options.mode === 'dev'
+        ? await createDevAppServer(PROJECT_ROOT, server, bootstrap)
+        : createStaticAppServer(options.distDir ?? path.join(PROJECT_ROOT, 'dist'), bootstrap, logger);
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(options.port, bind, () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+  } catch (e) {
+    images.close();
+    await app?.close();
+    throw e;
+  }
+  const addr = server.address() as AddressInfo;
+  const shownHost = addr.family === 'IPv6' ? `[${addr.address}]` : addr.address;
+  const url = `http://${shownHost === '0.0.0.0' || shownHost === '[::]' ? '127.0.0.1' : shownHost}:${addr.port}`;
+  logger.info(`serving ${options.mode === 'dev' ? 'the app in development mode' : 'the built app'} on ${url}`);
+
+  let closed: Promise<void> | null = null;
+  return {
+    url,
+    token,
+    port: addr.port,
+    dataDir,
+    close() {
+      closed ??= (async () => {
+        await new Promise<void>((resolve) => {
+          server.close(() => resolve());
+          server.closeAllConnections();
+        });
+        await app?.close();
+        await Promise.all([kv.idle(), prefs.idle()]);
+        images.close();
+      })();
+      return closed;
+    },
+  };
+}

@@ -1,0 +1,42 @@
+// Key-value store kept by the host (kv.json). init loads every key; reads
+// are synchronous from memory; writes go to the host one after another and
+// resolve once the host has the change on disk.
+import type { Json } from '../../app/data/model/record';
+import type { KeyValueStore } from '../kv-store';
+import { HostConnection, SerialQueue } from './host-connection';
+
+export class HostKeyValueStore implements KeyValueStore {
+  private data = new Map<string, Json>();
+  private readonly queue = new SerialQueue();
+
+  constructor(private readonly host: HostConnection) {}
+
+  async init(): Promise<void> {
+    const all = await this.queue.run(() => this.host.json<Record<string, Json>>('/__host/kv'));
+    this.data = new Map(Object.entries(all));
+  }
+
+  read<T = Json>(key: string): T | null {
+    return this.data.has(key) ? (structuredClone(this.data.get(key)) as T) : null;
+  }
+
+  write(key: string, value: Json): Promise<void> {
+    const copy = structuredClone(value);
+    this.data.set(key, copy);
+    const body = JSON.stringify({ value: copy });
+    return this.queue.run(async () => {
+      await this.host.json(`/__host/kv/${encodeURIComponent(key)}`, { method: 'PUT', body, headers: { 'Content-Type': 'application/json' } });
+    });
+  }
+
+  remove(key: string): Promise<void> {
+    this.data.delete(key);
+    return this.queue.run(async () => {
+      await this.host.json(`/__host/kv/${encodeURIComponent(key)}`, { method: 'DELETE' });
+    });
+  }
+
+  keys(): string[] {
+    return [...this.data.keys()];
+  }
+}
