@@ -5,3 +5,6 @@ export interface RouteGuard {
   /** None (null) to open the requested route, or the route to open instead. */
   redirect(route: string): string | null;
 }
+
+export { AuthMiddleware } from './auth-middleware';
+export { GuestMiddleware } from './guest-middleware';
