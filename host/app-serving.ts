@@ -43,7 +43,7 @@ export async function createDevAppServer(root: string, httpServer: http.Server, 
   const vite = await createServer({
     root,
     appType: 'custom',
-    server: { middlewareMode: { server: httpServer }, hmr: { server: httpServer } },
+    server: { middlewareMode: { server: httpServer }, ws: { server: httpServer } },
   });
   const indexFile = path.join(root, 'index.html');
   return {

@@ -1,0 +1,190 @@
+// Browser-test harness: the stand-in API server and the host on free ports
+// with a fresh data folder, and Debian's Chromium at a phone viewport.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { TestRunner, afterEach } from 'vitest';
+import { startDevServer, type DevServer, type DevServerOptions } from '../devserver/server';
+import { PROJECT_ROOT, startHost, type HostLimits, type RunningHost } from '../host/server';
+import { HOST_ENV_DEFAULTS } from '../host/settings';
+import type { DeploymentSettings } from '../src/platform/settings';
+
+export interface StackOptions {
+  devserver?: DevServerOptions;
+  /** Deployment settings handed to the app; default: pointing at this stack's devserver. */
+  hostEnv?: Partial<DeploymentSettings>;
+  /** Serve the built dist/ (default) or run Vite's middleware (false). */
+  prod?: boolean;
+  /** Reuse a data folder (e.g. a second start with stored state); kept on close. */
+  dataDir?: string;
+  limits?: Partial<HostLimits>;
+  /** Built files to serve (default dist/ of the project). */
+  distDir?: string;
+}
+
+export interface Stack {
+  devserver: DevServer;
+  host: RunningHost;
+  /** Address of the app, e.g. "http://127.0.0.1:40123". */
+  appUrl: string;
+  dataDir: string;
+  settings: DeploymentSettings;
+  /** The host's log lines (info and warnings). */
+  hostLog: string[];
+  close(): Promise<void>;
+}
+
+export const ARTIFACTS_DIR = path.join(PROJECT_ROOT, 'e2e', 'artifacts');
+
+export async function startStack(opts: StackOptions = {}): Promise<Stack> {
+  const prod = opts.prod ?? true;
+  const distDir = opts.distDir ?? path.join(PROJECT_ROOT, 'dist');
+  if (prod && !fs.existsSync(path.join(distDir, 'index.html'))) {
+    throw new Error('dist/ is not built: run "npm run build" before the browser tests');
+  }
+  const devserver = await startDevServer({ port: 0, ...opts.devserver });
+  const ownDataDir = opts.dataDir === undefined;
+  const dataDir = opts.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'app-e2e-'));
+  const settings: DeploymentSettings = {
+    payloadKey: devserver.payloadKey,
+    domainListUrl: devserver.domainListUrl,
+    defaultApiHost: `127.0.0.1:${devserver.port}`,
+    deviceIdPrefix: HOST_ENV_DEFAULTS.APP_DEVICE_ID_PREFIX,
+    outsideSiteHosts: HOST_ENV_DEFAULTS.APP_OUTSIDE_SITE_HOSTS.split(','),
+    ...opts.hostEnv,
+  };
+  const hostLog: string[] = [];
+  let host: RunningHost;
+  try {
+    host = await startHost({
+      port: 0,
+      dataDir,
+      mode: prod ? 'prod' : 'dev',
+      settings,
+      limits: opts.limits,
+      distDir,
+      logger: {
+        info: (line) => hostLog.push(line),
+        warn: (line) => {
+          hostLog.push(`warning: ${line}`);
+          console.error(`[host] warning: ${line}`);
+        },
+      },
+    });
+  } catch (e) {
+    await devserver.close();
+    throw e;
+  }
+  return {
+    devserver,
+    host,
+    appUrl: host.url,
+    dataDir,
+    settings,
+    hostLog,
+    async close() {
+      await host.close();
+      await devserver.close();
+      if (ownDataDir) fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface OpenedPage {
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  /** Uncaught page errors and console errors, in order. */
+  errors: string[];
+  close(): Promise<void>;
+}
+
+export interface OpenPageOptions {
+  /** What `goto` waits for (default "load"). */
+  waitUntil?: 'load' | 'domcontentloaded' | 'networkidle' | 'commit';
+}
+
+export function chromiumPath(): string {
+  return process.env.CHROMIUM_PATH || '/usr/bin/chromium';
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  const args = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, args });
+}
+
+/**
+ * Opens the app at `path` in a fresh browser at 390x844 with touch. Close it
+ * in afterEach/afterAll (not in the test body) so a failing test keeps a
+ * screenshot in e2e/artifacts/.
+ */
+export async function openPage(appUrl: string, pagePath = '/', options: OpenPageOptions = {}): Promise<OpenedPage> {
+  const browser = await launchBrowser();
+  try {
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      hasTouch: true,
+      isMobile: true,
+      deviceScaleFactor: 2,
+      locale: 'zh-CN',
+    });
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(`pageerror: ${e.message}`));
+    page.on('console', (m) => {
+      if (m.type() === 'error') errors.push(`console: ${m.text()}`);
+    });
+    openPages.add(page);
+    page.on('close', () => openPages.delete(page));
+    await page.goto(new URL(pagePath, appUrl).toString(), { waitUntil: options.waitUntil ?? 'load' });
+    return {
+      browser,
+      context,
+      page,
+      errors,
+      async close() {
+        await keepIfFailed(page);
+        openPages.delete(page);
+        await browser.close();
+      },
+    };
+  } catch (e) {
+    await browser.close();
+    throw e;
+  }
+}
+
+function fileSafe(name: string): string {
+  return name.replace(/[^A-Za-z0-9\u4e00-\u9fff_-]+/g, '-').replace(/^-+|-+$/g, '').slice(0, 100) || 'page';
+}
+
+/** Saves a screenshot of `page` as e2e/artifacts/<name>.png and returns its path. */
+export async function saveScreenshot(page: Page, name: string): Promise<string> {
+  fs.mkdirSync(ARTIFACTS_DIR, { recursive: true });
+  const file = path.join(ARTIFACTS_DIR, `${fileSafe(name)}.png`);
+  await page.screenshot({ path: file, fullPage: true });
+  return file;
+}
+
+// Pages still open, for the failure screenshots.
+const openPages = new Set<Page>();
+const shotTaken = new WeakMap<Page, string>();
+
+/** Screenshot of `page` when the running test has failed (once per test and page). */
+async function keepIfFailed(page: Page): Promise<void> {
+  const test = TestRunner.getCurrentTest();
+  if (!test || test.result?.state !== 'fail' || page.isClosed() || shotTaken.get(page) === test.id) return;
+  shotTaken.set(page, test.id);
+  const file = await saveScreenshot(page, `failed-${test.name}`).catch(() => null);
+  if (file) console.error(`screenshot kept: ${path.relative(PROJECT_ROOT, file)}`);
+}
+
+// Pages closed in afterAll (or left open) are shot here; pages closed in
+// afterEach are shot by their close().
+if (process.env.VITEST) {
+  afterEach(async () => {
+    for (const page of openPages) await keepIfFailed(page);
+  });
+}
