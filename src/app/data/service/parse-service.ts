@@ -128,14 +128,14 @@ export class ParseService extends Service {
   }
 
   /** The stream address of a play address; a success takes at least 3 s, a failure is passed on at once. */
-  async getVideoplayerurl(playAddress: string, parseType: string, playerParseType: string, playerInfo: PlayerInfo | null): Promise<string> {
+  async getVideoplayerurl(playAddress: string, parseType: string, playerParseType: string, playerInfo?: PlayerInfo | null): Promise<string> {
     this._setLoading(true);
     this._clearError();
     try {
       // A resolution asked for while the address is still being taken waits for it.
       if (this._initializing) await this._initializing;
       const started = this.now();
-      const url = await this.getVideoparse(playAddress, parseType, playerParseType, this.detailBaseUrl, playerInfo);
+      const url = await this.getVideoparse(playAddress, parseType, playerParseType, this.detailBaseUrl, playerInfo ?? null);
       const elapsed = this.now() - started;
       if (elapsed < MIN_RESOLUTION_MS) await this.sleep(MIN_RESOLUTION_MS - elapsed);
       return url;
@@ -148,16 +148,17 @@ export class ParseService extends Service {
   }
 
   /** The branch choice and its work, without loading state or minimum duration. */
-  async getVideoparse(playAddress: string, parseType: string, playerParseType: string, baseUrl: string, playerInfo: PlayerInfo | null): Promise<string> {
+  async getVideoparse(playAddress: string, parseType: string, playerParseType: string, baseUrl: string, playerInfo?: PlayerInfo | null): Promise<string> {
     try {
+      const info = playerInfo ?? null;
       if (parseType === '1' && playerParseType === '1') {
-        const res = await this._sendHttpRequest(baseUrl, playAddress, playerInfo);
+        const res = await this._sendHttpRequest(baseUrl, playAddress, info);
         const json = this._parseHttpResponse(res);
         this._validateBusinessResponse(json);
         return this._extractUrl(json);
       }
       if (parseType === '1' && playerParseType === '2') {
-        const res = await this._sendHttpRequesttypeone(playAddress, playerInfo);
+        const res = await this._sendHttpRequesttypeone(playAddress, info);
         const json = this._parseHttpResponse(res);
         this._validateBusinessResponse(json);
         return this._realecideourlResponse2(json);
