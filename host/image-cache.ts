@@ -178,7 +178,7 @@ export class ImageCache {
     if (this.totalBytes <= this.limits.maxCacheBytes) return;
     const db = this.index();
     const oldest = db.prepare<[string], Row>('SELECT * FROM images WHERE url != ? ORDER BY last_access ASC');
-    for (const row of oldest.iterate(keep)) {
+    for (const row of oldest.all(keep)) {
       if (this.totalBytes <= this.limits.maxCacheBytes) break;
       this.forget(row);
     }
