@@ -115,10 +115,12 @@ describe('base64Decode', () => {
     ['QQ==', 1],
     ['QUI=', 2],
     ['QUJD', 3],
+    ['-_-_', 3],
+    ['+/+/', 3],
   ])('%j decodes to %i bytes', (text, length) => {
     expect(base64Decode(text)?.length).toBe(length);
   });
-  it.each(['Q', 'QQ=', 'Q===', 'QQ=A', 'QU I'])('%j is refused', (text) => {
+  it.each(['Q', 'QQ=', 'Q===', '====', 'QQ=A', '=QUJ', 'QU I', 'QU\nI', 'QUé=', 'QU*D'])('%j is refused', (text) => {
     expect(base64Decode(text)).toBeNull();
   });
 });

@@ -2,29 +2,39 @@
 import { cbc, ecb } from '@noble/ciphers/aes.js';
 import { platform } from '../../../platform';
 
-const B64_ALPHABET = /^[A-Za-z0-9+/\-_]*={0,2}$/;
+type FromBase64 = (text: string) => Uint8Array;
+// The platform's own decoder where it has one: the browser's Uint8Array.fromBase64,
+// Node's Buffer; atob otherwise. The first and the last refuse characters
+// outside the alphabet; Buffer skips them, as all three skip white space, so a
+// skipped character always shows as a shorter result (see base64Decode).
+const nativeFromBase64 = (Uint8Array as unknown as { fromBase64?: FromBase64 }).fromBase64;
+const nodeBuffer = (globalThis as { Buffer?: { from(text: string, encoding: 'base64'): Uint8Array } }).Buffer;
+
+function platformBase64(std: string): Uint8Array | null {
+  try {
+    if (nativeFromBase64) return nativeFromBase64(std);
+    if (nodeBuffer) return nodeBuffer.from(std, 'base64');
+    const bin = atob(std);
+    const out = new Uint8Array(bin.length);
+    for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
+    return out;
+  } catch {
+    return null;
+  }
+}
 
 /**
  * Base64 with both the standard and the URL-safe alphabet; the length with
  * padding must be a multiple of four. Returns null when the text is not valid.
  */
 export function base64Decode(text: string): Uint8Array | null {
-  if (text.length % 4 !== 0 || !B64_ALPHABET.test(text)) return null;
-  const std = text.replace(/-/g, '+').replace(/_/g, '/');
+  if (typeof text !== 'string' || text.length % 4 !== 0) return null;
+  const std = text.includes('-') || text.includes('_') ? text.replace(/-/g, '+').replace(/_/g, '/') : text;
   const pad = std.endsWith('==') ? 2 : std.endsWith('=') ? 1 : 0;
-  const bin = safeAtob(std);
-  if (bin === null) return null;
-  const out = new Uint8Array(bin.length);
-  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
+  const out = platformBase64(std);
+  if (out === null) return null;
+  // Each character skipped or "=" met early costs at least one byte of the result.
   return out.length === (std.length / 4) * 3 - pad ? out : null;
-}
-
-function safeAtob(text: string): string | null {
-  try {
-    return atob(text);
-  } catch {
-    return null;
-  }
 }
 
 export function base64Encode(bytes: Uint8Array): string {
@@ -120,13 +130,12 @@ export class Encrypt {
 
   _isValidDecryption(text: string): boolean {
     if (text.length === 0) return false;
-    for (let i = 0; i < text.length; i++) {
-      const c = text.charCodeAt(i);
-      const ascii = c >= 0x20 && c <= 0x7e;
-      const cjk = c >= 0x4e00 && c <= 0x9fff;
-      if (!ascii && !cjk) return false;
-    }
+    // Every UTF-16 code unit printable ASCII or a CJK unified ideograph.
+    if (!PLAIN_TEXT.test(text)) return false;
     const t = text.trim();
     return t.startsWith('{') && t.includes('"');
   }
 }
+
+// Without the u flag the class matches single code units, so surrogate halves fail.
+const PLAIN_TEXT = /^[\x20-\x7e\u4e00-\u9fff]*$/;
