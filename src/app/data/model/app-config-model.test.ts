@@ -3,7 +3,7 @@ import { configPayload } from '../../../../devserver/actions/config';
 import type { DevServer } from '../../../../devserver/server';
 import { AppConfig, AppConfigModel, cleanAndValidateJson, parseConfigData } from './app-config-model';
 
-type Obj = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
+type Obj = Record<string, any>;
 
 /** A complete configuration as the stand-in server sends it, fresh for each case. */
 function fixture(): Obj {

@@ -27,7 +27,6 @@ export function isUsableDomain(address: string): boolean {
 }
 
 // The class keeps its lower-case name: other services look it up by it.
-// eslint-disable-next-line @typescript-eslint/naming-convention
 export class domainService extends Service {
   currentDomain = '';
   domainList: string[] = [];

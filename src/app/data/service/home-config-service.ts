@@ -30,7 +30,6 @@ export interface HomeConfigServiceOptions {
   requestTimeoutMs?: number;
 }
 
-// eslint-disable-next-line @typescript-eslint/naming-convention
 export class homeConfigService extends Service {
   configData: AppConfigModel | null = null;
   isLoading = false;
