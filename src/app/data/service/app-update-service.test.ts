@@ -17,13 +17,13 @@ afterAll(async () => {
 });
 
 /** A service whose domain service already holds `base` (as after start-up). */
-function setUp(appVersion = '1.2.3', base: string = server.baseUrl): AppUpdateService {
+function setUp(appVersion = '1.2.3', base: string = server.baseUrl, timeoutMs = 10_000): AppUpdateService {
   Get.reset();
   useMemoryPlatform({ appVersion, settings: { ...testSettings, domainListUrl: server.domainListUrl } });
   const domains = new domainService();
   domains.currentDomain = base;
   Get.put(domainService, domains);
-  Get.lazyPut(AppUpdateService, () => new AppUpdateService({ timeoutMs: 300 }), { fenix: true });
+  Get.lazyPut(AppUpdateService, () => new AppUpdateService({ timeoutMs }), { fenix: true });
   return Get.find(AppUpdateService);
 }
 
@@ -97,12 +97,12 @@ describe('checkForUpdate', () => {
     ['no data', { omitData: true }, '检查更新失败: 响应中data字段为空或无效'],
     ['a record with a key missing', { plainPayload: serverJson({ update: { id: 1 } }) }, '检查更新失败: '],
     ['payload not an object', { plainPayload: '[1]' }, '检查更新失败: '],
-    ['time-out', { delayMs: 1000 }, '检查更新失败: TimeoutException'],
+    ['time-out', { delayMs: 1500 }, '检查更新失败: TimeoutException'],
   ];
-  it.each(failures)('%s: no update, the message kept', async (_name, fault, message) => {
+  it.each(failures)('%s: no update, the message kept', async (name, fault, message) => {
     offer({ updateMode: 'optional' });
     server.setFault('appUpdate', fault);
-    const s = setUp();
+    const s = name === 'time-out' ? setUp('1.2.3', server.baseUrl, 300) : setUp();
     expect(await s.checkForUpdate()).toBeNull();
     expect(s.errorMessage.startsWith(message)).toBe(true);
     expect(s.isLoading).toBe(false);

@@ -22,14 +22,14 @@ afterAll(async () => {
   await server.close();
 });
 
-function setUp(stored: Record<string, Json> = {}): void {
+function setUp(stored: Record<string, Json> = {}, timeoutMs = 10_000): void {
   Get.reset();
   p = useMemoryPlatform({
     kv: new MemoryKeyValueStore(stored),
     settings: { ...testSettings, domainListUrl: server.domainListUrl },
   });
   Get.lazyPut(domainService, () => new domainService(), { fenix: true });
-  Get.lazyPut(AuthService, () => new AuthService({ login: { timeoutMs: 300 }, now: () => NOW }), { fenix: true });
+  Get.lazyPut(AuthService, () => new AuthService({ login: { timeoutMs }, now: () => NOW }), { fenix: true });
 }
 
 beforeEach(() => {
@@ -122,7 +122,8 @@ describe('login', () => {
     for (const m of ['log', 'info', 'warn', 'error', 'debug'] as const) {
       vi.spyOn(console, m).mockImplementation((...args: unknown[]) => void output.push(args.map(String).join(' ')));
     }
-    server.setFault('appLogin', { delayMs: 1000 });
+    setUp({}, 300);
+    server.setFault('appLogin', { delayMs: 1500 });
     const result = await auth().login(TEST.name, 'secret-pass-1');
     expect(result.message).toMatch(/^TimeoutException/);
     for (const text of [result.message, ...output]) {

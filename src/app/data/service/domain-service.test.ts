@@ -154,10 +154,10 @@ describe('discovery', () => {
     const missing = await scripted(404);
     const listHost = await scripted(200, listOf(slow.url, broken.url, missing.url));
     install(`${listHost.url}/vbno.json`);
-    const d = service(150);
+    const d = service(500);
     const started = Date.now();
     await d.ensureDomainReady();
-    expect(Date.now() - started).toBeGreaterThanOrEqual(300);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(1000);
     expect([slow.rootHits, broken.rootHits, missing.rootHits]).toEqual([2, 2, 2]);
     expect(d.currentDomain).toBe(missing.url);
     expect(await platform.prefs.getString(SELECTED_DOMAIN_KEY)).toBeNull();
@@ -212,7 +212,7 @@ describe('checkDomainAvailability', () => {
   ];
   it.each(cases)('%s', async (_name, steps, ok, stored) => {
     const s = await scripted(steps);
-    const d = service(150);
+    const d = service(500);
     expect(await d.checkDomainAvailability(s.url)).toBe(ok);
     expect(await platform.prefs.getString(SELECTED_DOMAIN_KEY)).toBe(stored ? s.url : null);
   });

@@ -20,7 +20,7 @@ afterAll(async () => {
 beforeEach(() => {
   useMemoryPlatform({ settings: { ...testSettings, domainListUrl: server.domainListUrl } });
   Get.lazyPut(domainService, () => new domainService(), { fenix: true });
-  Get.lazyPut(homeConfigService, () => new homeConfigService({ now: () => clock, requestTimeoutMs: 300 }), { fenix: true });
+  Get.lazyPut(homeConfigService, () => new homeConfigService({ now: () => clock }), { fenix: true });
   clock = 1_000_000;
   server.clearFaults();
   for (const k of Object.keys(server.options)) delete server.options[k];
@@ -137,10 +137,14 @@ describe('failure texts', () => {
     ['raw full-width comma in the payload', { plainPayload: '{"filter_words":"你好，"}' }, '获取配置数据失败: 解密失败'],
     ['payload that does not parse', { plainPayload: '{"banner_list":5}' }, '获取配置数据失败: 配置数据解析失败'],
     ['body not JSON', { body: '<html>busy</html>' }, '获取配置数据失败: FormatException'],
-    ['time-out', { delayMs: 1000 }, '获取配置数据失败: TimeoutException'],
+    ['time-out', { delayMs: 1500 }, '获取配置数据失败: TimeoutException'],
   ];
-  it.each(cases)('%s', async (_name, fault, message) => {
+  it.each(cases)('%s', async (name, fault, message) => {
     server.setFault('initV119', fault);
+    if (name === 'time-out') {
+      Get.delete(homeConfigService, { force: true });
+      Get.put(homeConfigService, new homeConfigService({ requestTimeoutMs: 300 }));
+    }
     const s = service();
     await expect(s.loadHomeData()).rejects.toThrow(message);
     expect(s.errorMessage.startsWith(message)).toBe(true);
