@@ -1,0 +1,101 @@
+// @vitest-environment jsdom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Registry } from './registry';
+import { Navigator } from './navigator';
+import { GetPage } from './route';
+
+let nav: Navigator;
+
+const page = (name: string) => new GetPage({ name, page: () => name, transition: 'none' });
+const stack = () => nav.routes.map((r) => r.name || r.kind);
+const depth = () => (history.state as { __nav?: number } | null)?.__nav;
+const settle = () => new Promise((r) => setTimeout(r, 20));
+
+async function browserBack(): Promise<void> {
+  history.back();
+  await settle();
+}
+
+beforeEach(async () => {
+  history.replaceState(null, '', '/main?x=1');
+  nav = new Navigator({ registry: new Registry() });
+  nav.setRoutes(['/splash', '/a', '/b', '/main'].map(page));
+  void nav.offAllNamed('/splash');
+  nav.attachHistory(window);
+  await settle();
+});
+
+afterEach(() => {
+  nav.reset();
+});
+
+describe('browser history', () => {
+  it('starts at the first route whatever the page was loaded at, keeping the query', () => {
+    expect(location.pathname).toBe('/splash');
+    expect(location.search).toBe('?x=1');
+    expect(depth()).toBe(0);
+  });
+
+  it('each push adds an entry; the browser back pops a route and the address follows', async () => {
+    void nav.toNamed('/a');
+    void nav.toNamed('/b');
+    await settle();
+    expect([location.pathname, depth()]).toEqual(['/b', 2]);
+    await browserBack();
+    expect(stack()).toEqual(['/splash', '/a']);
+    expect([location.pathname, depth()]).toEqual(['/a', 1]);
+  });
+
+  it('a refused back keeps the page and its entry, so the next back is asked again', async () => {
+    void nav.toNamed('/a');
+    await settle();
+    const answer = vi.fn(() => false);
+    nav.addBackInterceptor(nav.topEntry!, answer);
+    await browserBack();
+    expect(stack()).toEqual(['/splash', '/a']);
+    expect([location.pathname, depth()]).toEqual(['/a', 1]);
+    await browserBack();
+    expect(answer).toHaveBeenCalledTimes(2);
+  });
+
+  it('the in-app back takes the history back with it', async () => {
+    void nav.toNamed('/a');
+    await settle();
+    nav.back();
+    await settle();
+    expect([location.pathname, depth()]).toEqual(['/splash', 0]);
+  });
+
+  it('replacing the stack leaves one entry for the new first route', async () => {
+    void nav.toNamed('/a');
+    void nav.toNamed('/b');
+    await settle();
+    void nav.offAllNamed('/main');
+    await settle();
+    expect([location.pathname, depth()]).toEqual(['/main', 0]);
+    void nav.toNamed('/a');
+    await settle();
+    await browserBack();
+    expect(stack()).toEqual(['/main']);
+  });
+
+  it('a dialog owns an entry: the browser back closes it and the address stays', async () => {
+    void nav.toNamed('/a');
+    void nav.openOverlay('dialog', () => 'dialog');
+    await settle();
+    expect([location.pathname, depth()]).toEqual(['/a', 2]);
+    await browserBack();
+    expect(stack()).toEqual(['/splash', '/a']);
+    expect([location.pathname, depth()]).toEqual(['/a', 1]);
+  });
+
+  it('a visible snackbar is closed by the browser back, and the route stays', async () => {
+    void nav.toNamed('/a');
+    await settle();
+    void nav.snackbar.show('hello');
+    await browserBack();
+    expect(nav.snackbar.isOpen).toBe(false);
+    expect(stack()).toEqual(['/splash', '/a']);
+    expect(depth()).toBe(1);
+  });
+});
