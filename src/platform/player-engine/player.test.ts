@@ -88,6 +88,7 @@ describe('opening media', () => {
     expect(log.find(([n]) => n === 'error')?.[1]).toMatch(message);
     expect(p.state).toMatchObject({ playing: false, buffering: false });
     expect(f.relayed).toEqual([]);
+    expect(await p.getProperty('idle-active')).toBe('yes');
     await p.dispose();
   });
 

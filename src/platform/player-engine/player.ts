@@ -466,6 +466,7 @@ export class Player {
     this.set('buffering', true);
 
     const refuse = (message: string) => {
+      this.current = null;
       this.fail(message);
       if (direct) throw new Error(message);
     };
@@ -535,7 +536,11 @@ export class Player {
     hls.on(HlsEvents.MANIFEST_PARSED, () => {
       if (!mine()) return;
       const keep = new Set(chooseLevels(hls.levels, this.codecOrder));
-      for (let i = hls.levels.length - 1; i >= 0; i--) if (!keep.has(i)) hls.removeLevel(i);
+      try {
+        for (let i = hls.levels.length - 1; i >= 0; i--) if (!keep.has(i)) hls.removeLevel(i);
+      } catch {
+        // hls.js keeps its own choice among the variants.
+      }
       this.bitrate = hls.levels[0]?.bitrate || null;
       this.applyBuffer();
     });

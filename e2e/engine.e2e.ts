@@ -1,0 +1,122 @@
+// The player engine in Chromium: each sample stream of the stand-in server
+// is opened through the host's media relay with the request headers the
+// play page gives, plays, reports position and duration, seeks, changes
+// speed, ends and stops. The server refuses media without a Referer, so
+// playing at all shows the relay forwarded it.
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { openPage, startStack, type OpenedPage, type Stack } from './harness';
+
+let stack: Stack;
+let opened: OpenedPage | null = null;
+
+beforeAll(async () => {
+  // The development middleware serves the sources, so the hook can be loaded
+  // even where the app's entry does not install it.
+  stack = await startStack({ prod: false });
+});
+
+afterEach(async () => {
+  await opened?.close();
+  opened = null;
+});
+
+afterAll(async () => {
+  await stack?.close();
+});
+
+async function enginePage(): Promise<Page> {
+  opened = await openPage(stack.appUrl, '/splash');
+  const { page } = opened;
+  if (!(await page.evaluate(() => Boolean(window.__engineTest)))) {
+    await page.addScriptTag({
+      type: 'module',
+      content: "import { installEngineTestHook } from '/src/platform/player-engine/test-hook.ts'; installEngineTestHook();",
+    });
+    await page.waitForFunction(() => Boolean(window.__engineTest));
+  }
+  // A tap, as a user opening a title gives one: the page may then start sound.
+  await page.touchscreen.tap(195, 420);
+  return page;
+}
+
+const engine = <T>(page: Page, fn: (h: NonNullable<Window['__engineTest']>, arg: any) => Promise<T> | T, arg?: unknown) => // eslint-disable-line @typescript-eslint/no-explicit-any
+  page.evaluate(({ src, arg }) => new Function('h', 'arg', `return (${src})(h, arg)`)(window.__engineTest, arg), { src: fn.toString(), arg }) as Promise<T>;
+
+const SAMPLES = [
+  { name: 'HLS with MPEG-TS segments', path: '/media/hls-ts/index.m3u8?vod=1001&ep=0', segment: '/media/hls-ts/seg0.ts' },
+  { name: 'HLS with fMP4 segments', path: '/media/hls-fmp4/index.m3u8?vod=1001&ep=1', segment: '/media/hls-fmp4/seg0.m4s' },
+  { name: 'MP4 file', path: '/media/sample.mp4?vod=1001&ep=2', segment: '/media/sample.mp4' },
+];
+
+describe('player engine in the browser', () => {
+  it.each(SAMPLES)('plays the $name through the relay with the given headers', async ({ path, segment }) => {
+    const page = await enginePage();
+    const url = `${stack.devserver.baseUrl}${path}`;
+    const headers = { Referer: `${stack.devserver.baseUrl}/`, 'User-Agent': 'EngineProbe/1.0 (Android)', Accept: '*/*' };
+    await engine(page, (h) => h.create({ title: 'e2e', bufferSize: 8 * 1024 * 1024, logLevel: 'error', protocolWhitelist: ['http', 'https'] }));
+    await engine(page, (h, a) => h.call('open', { uri: a.url, httpHeaders: a.headers }), { url, headers });
+
+    await engine(page, (h) => h.waitFor('playing', true));
+    const duration = await engine(page, (h) => h.waitFor('duration'));
+    expect(duration.value as number).toBeGreaterThan(5_500);
+    expect(duration.value as number).toBeLessThan(6_500);
+    await engine(page, (h) => h.waitFor('buffering', false));
+    const moving = await engine(page, async (h) => {
+      const start = h.state()!.position;
+      await new Promise((r) => setTimeout(r, 700));
+      return [start, h.state()!.position, h.events.some((e) => e.stream === 'position' && (e.value as number) > 0)];
+    });
+    expect(moving[1] as number).toBeGreaterThan(moving[0] as number);
+    expect(moving[2]).toBe(true);
+
+    // The server saw the media requests with the page's Referer and identity.
+    const seen = stack.devserver.requests.filter((r) => r.path === segment);
+    expect(seen.length).toBeGreaterThan(0);
+    for (const r of seen) {
+      expect(r.headers.referer).toBe(headers.Referer);
+      expect(r.headers['user-agent']).toBe(headers['User-Agent']);
+    }
+
+    // Seek near the end at double speed: the position follows and the end is reported.
+    await engine(page, (h) => h.call('setRate', 2));
+    await engine(page, (h) => h.call('seek', 4_000));
+    const after = await engine(page, (h) => h.waitFor('position').then(() => h.state()!.position));
+    expect(after).toBeGreaterThanOrEqual(3_900);
+    expect(await engine(page, (h) => h.element()!.playbackRate)).toBe(2);
+    const completed = await engine(page, (h) => h.waitFor('completed', true, 10_000));
+    expect(completed.value).toBe(true);
+    expect(await engine(page, (h) => h.state())).toMatchObject({ completed: true, playing: false });
+
+    await engine(page, (h) => h.call('stop'));
+    expect(await engine(page, (h) => h.state())).toMatchObject({ playing: false, position: 0, duration: 0 });
+    expect(await engine(page, (h) => h.call('getProperty', 'idle-active'))).toBe('yes');
+    expect(opened!.errors.filter((e) => !/favicon/.test(e))).toEqual([]);
+  });
+
+  it.each([
+    ['an HLS address that answers 404', '/media/hls-ts/missing.m3u8', { Referer: 'REFERER' }, /manifestLoadError \(HTTP 404\)|failed to load the stream/],
+    ['a file that answers 404', '/media/missing.mp4', { Referer: 'REFERER' }, /failed to play the media/],
+    ['a stream without its Referer', '/media/hls-ts/index.m3u8', {}, /failed to load the stream/],
+  ])('%s reaches the error stream', async (_name, path, given, message) => {
+    const page = await enginePage();
+    const headers = Object.fromEntries(Object.entries(given).map(([k, v]) => [k, v === 'REFERER' ? `${stack.devserver.baseUrl}/` : v]));
+    await engine(page, (h) => h.create());
+    await engine(page, (h, a) => h.call('open', { uri: a.url, httpHeaders: a.headers }), { url: `${stack.devserver.baseUrl}${path}`, headers });
+    const error = await engine(page, (h) => h.waitFor('error', undefined, 20_000));
+    expect(error.value).toMatch(message);
+    expect(String(error.value)).not.toContain(stack.host.token);
+    expect(await engine(page, (h) => h.state())).toMatchObject({ playing: false, buffering: false });
+  });
+
+  it('loads hls.js only when a stream needs it', async () => {
+    const page = await enginePage();
+    const scripts = () => page.evaluate(() => performance.getEntriesByType('resource').map((e) => e.name).filter((n) => /hls(__js|\.js|\.mjs)/.test(n)));
+    await engine(page, (h) => h.create());
+    expect(await scripts()).toEqual([]);
+    await engine(page, (h, a) => h.call('open', { uri: a, httpHeaders: { Referer: 'x' } }), `${stack.devserver.baseUrl}/media/sample.mp4`);
+    expect(await scripts()).toEqual([]);
+    await engine(page, (h, a) => h.call('open', { uri: a, httpHeaders: { Referer: 'x' } }), `${stack.devserver.baseUrl}/media/hls-ts/index.m3u8`);
+    expect((await scripts()).length).toBeGreaterThan(0);
+  });
+});

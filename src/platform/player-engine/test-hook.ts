@@ -1,0 +1,92 @@
+// A small handle on one engine player for the browser tests, on
+// `window.__engineTest`. The player module is fetched only when a test
+// creates a player, so installing the hook costs the page nothing.
+import type { Player } from './player';
+import type { PlayerConfiguration, PlayerState } from './types';
+
+export interface EngineTestEvent {
+  stream: string;
+  value: unknown;
+  /** Milliseconds since the player was created. */
+  at: number;
+}
+
+type PlayerMethod =
+  | 'open'
+  | 'play'
+  | 'pause'
+  | 'stop'
+  | 'seek'
+  | 'setRate'
+  | 'setVolume'
+  | 'setPlaylistMode'
+  | 'setProperty'
+  | 'getProperty'
+  | 'command'
+  | 'dispose';
+
+export interface EngineTestHandle {
+  /** A new player (the previous one is disposed). */
+  create(configuration?: Partial<PlayerConfiguration>): Promise<void>;
+  call(method: PlayerMethod, ...args: unknown[]): Promise<unknown>;
+  state(): PlayerState | null;
+  /** Every event of every stream since `create` (or `clearEvents`). */
+  events: EngineTestEvent[];
+  clearEvents(): void;
+  /** Resolves with the first event of `stream` (equal to `value` when given) from now or already seen. */
+  waitFor(stream: string, value?: unknown, timeoutMs?: number): Promise<EngineTestEvent>;
+  /** What the media element says, for checks the state does not cover. */
+  element(): { currentTime: number; playbackRate: number; paused: boolean; readyState: number; muted: boolean } | null;
+}
+
+declare global {
+  interface Window {
+    __engineTest?: EngineTestHandle;
+  }
+}
+
+export function installEngineTestHook(): void {
+  if (typeof window === 'undefined' || window.__engineTest) return;
+  let player: Player | null = null;
+  let createdAt = 0;
+  const handle: EngineTestHandle = {
+    events: [],
+    async create(configuration = {}) {
+      if (player) await player.dispose();
+      const { Player } = await import('./player');
+      player = new Player(configuration);
+      createdAt = performance.now();
+      handle.events = [];
+      for (const [stream, events] of Object.entries(player.stream)) {
+        events.listen((value: unknown) => handle.events.push({ stream, value, at: Math.round(performance.now() - createdAt) }));
+      }
+    },
+    async call(method, ...args) {
+      if (!player) throw new Error('create a player first');
+      const fn = player[method] as (...a: unknown[]) => Promise<unknown>;
+      return fn.apply(player, args);
+    },
+    state: () => player?.state ?? null,
+    clearEvents() {
+      handle.events = [];
+    },
+    waitFor(stream, value, timeoutMs = 15_000) {
+      const matches = (e: EngineTestEvent) => e.stream === stream && (value === undefined || JSON.stringify(e.value) === JSON.stringify(value));
+      return new Promise((resolve, reject) => {
+        const started = performance.now();
+        const poll = () => {
+          const found = handle.events.find(matches);
+          if (found) return resolve(found);
+          if (performance.now() - started > timeoutMs) return reject(new Error(`no ${stream} event${value === undefined ? '' : ` ${JSON.stringify(value)}`} within ${timeoutMs} ms`));
+          setTimeout(poll, 20);
+        };
+        poll();
+      });
+    },
+    element() {
+      const v = player?.videoElement;
+      return v ? { currentTime: v.currentTime, playbackRate: v.playbackRate, paused: v.paused, readyState: v.readyState, muted: v.muted } : null;
+    },
+  };
+  window.__engineTest = handle;
+}
