@@ -103,8 +103,9 @@ describe('page animations', () => {
     expect(el.classList.contains('nav-in-fadeUpwards')).toBe(true);
     expect(el.style.animationDuration).toBe('250ms');
     expect(el.style.animationTimingFunction).toBe('cubic-bezier(0.42, 0, 0.58, 1)');
-    // The page underneath stays visible while the new one comes in.
+    // The page underneath stays visible while the new one comes in, but takes no taps.
     expect(layer('/a')?.classList.contains('nav-hidden')).toBe(false);
+    expect(layer('/a')?.classList.contains('nav-inert')).toBe(true);
 
     animationEnd(el, 'nav-in-fadeUpwards');
     expect(el.classList.contains('nav-in-fadeUpwards')).toBe(false);
@@ -112,9 +113,11 @@ describe('page animations', () => {
 
     act(() => nav.back());
     expect(layer('/login')?.className).toContain('nav-in-fadeUpwards nav-reverse');
+    expect(layer('/login')?.classList.contains('nav-inert')).toBe(true);
     expect(layer('/a')?.classList.contains('nav-hidden')).toBe(false);
     animationEnd(layer('/login')!, 'nav-in-fadeUpwards');
     expect(layer('/login')).toBeNull();
+    expect(layer('/a')?.classList.contains('nav-inert')).toBe(false);
   });
 
   it('a page that moves aside when covered does so with the covering page\'s timing', () => {

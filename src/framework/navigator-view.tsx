@@ -24,6 +24,8 @@ export const edgeSwipeWidthPx = 20;
 export interface LayerLook {
   entry: RouteEntry;
   hidden: boolean;
+  /** Takes no touches: off the stack, or under a page that is moving. */
+  inert: boolean;
   /** Animation classes of the layer (pages) or of its box (dialogs, sheets). */
   classes: string[];
   style: CSSProperties;
@@ -55,9 +57,17 @@ export function layoutLayers(nav: Navigator): LayerLook[] {
       break;
     }
   }
+  let moving = -1;
+  for (let i = all.length - 1; i >= 0; i--) {
+    const r = all[i];
+    if (r.kind === 'page' && (r.phase !== 'shown' || r.dragOffset !== null || r.swipedOut)) {
+      moving = i;
+      break;
+    }
+  }
   const settle = `transform ${nav.swipeSettleDurationMs}ms ease-out`;
   return all.map((entry, i) => {
-    const look: LayerLook = { entry, hidden: i < cover, classes: [], style: {} };
+    const look: LayerLook = { entry, hidden: i < cover, inert: entry.removed || i < moving, classes: [], style: {} };
     if (look.hidden) return look;
     if (entry.swipedOut) {
       look.style = { transform: 'translateX(100%)', transition: settle };
@@ -209,7 +219,7 @@ const RouteLayer = observer(function RouteLayer({ nav, look, z }: { nav: Navigat
     return (
       <div
         {...common}
-        className={['nav-layer', 'nav-page', look.hidden ? 'nav-hidden' : '', entry.removed ? 'nav-inert' : '', ...look.classes]
+        className={['nav-layer', 'nav-page', look.hidden ? 'nav-hidden' : '', look.inert ? 'nav-inert' : '', ...look.classes]
           .filter(Boolean)
           .join(' ')}
         style={{ ...base, ...look.style }}
@@ -224,7 +234,7 @@ const RouteLayer = observer(function RouteLayer({ nav, look, z }: { nav: Navigat
   return (
     <div
       {...common}
-      className={['nav-layer', 'nav-overlay', look.hidden ? 'nav-hidden' : '', entry.removed ? 'nav-inert' : ''].filter(Boolean).join(' ')}
+      className={['nav-layer', 'nav-overlay', look.hidden ? 'nav-hidden' : '', look.inert ? 'nav-inert' : ''].filter(Boolean).join(' ')}
       style={base}
     >
       <div
