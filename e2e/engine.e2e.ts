@@ -109,6 +109,23 @@ describe('player engine in the browser', () => {
     expect(await engine(page, (h) => h.state())).toMatchObject({ playing: false, buffering: false });
   });
 
+  it('keeps playing with the loudness normaliser in the sound path', async () => {
+    const page = await enginePage();
+    await engine(page, (h) => h.create());
+    expect(await engine(page, (h) => h.call('setProperty', 'af', 'dynaudnorm=f=75:g=25:n=0:p=0.95'))).toBe(true);
+    const url = `${stack.devserver.baseUrl}/media/hls-ts/index.m3u8`;
+    await engine(page, (h, a) => h.call('open', { uri: a, httpHeaders: { Referer: a } }), url);
+    await engine(page, (h) => h.waitFor('playing', true));
+    const positions = await engine(page, async (h) => {
+      await h.waitFor('buffering', false);
+      const start = h.state()!.position;
+      await new Promise((r) => setTimeout(r, 700));
+      return [start, h.state()!.position];
+    });
+    expect(positions[1]!).toBeGreaterThan(positions[0]!);
+    expect(await engine(page, (h) => h.call('getProperty', 'af'))).toBe('dynaudnorm=f=75:g=25:n=0:p=0.95');
+  });
+
   it('loads hls.js only when a stream needs it', async () => {
     const page = await enginePage();
     const scripts = () => page.evaluate(() => performance.getEntriesByType('resource').map((e) => e.name).filter((n) => /hls(__js|\.js|\.mjs)/.test(n)));

@@ -1,6 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FakeHls, fakeEngine, type FakeEngine } from './fake-media';
-import { Player } from './player';
+import { Player, sniffKind } from './player';
 
 const HLS = 'https://video.example/show/ep1/index.m3u8';
 const MP4 = 'https://video.example/files/ep1.mp4';
@@ -410,5 +410,50 @@ describe('one call after another', () => {
     f.element.failWith(4);
     expect(log.filter(([n]) => n === 'error')).toEqual([]);
     expect(player.disposed).toBe(true);
+  });
+});
+
+describe('telling a playlist from a file by its first bytes', () => {
+  let server: import('node:http').Server;
+  let base = '';
+  const bodies: Record<string, { type: string; body: string | Buffer; delayMs?: number }> = {
+    '/plain-playlist': { type: 'text/plain', body: '#EXTM3U\n#EXT-X-VERSION:3\n' },
+    '/typed-playlist': { type: 'application/vnd.apple.mpegurl', body: 'whatever' },
+    '/bom-playlist': { type: 'application/octet-stream', body: '\uFEFF  #EXTM3U\n' },
+    '/video': { type: 'application/octet-stream', body: Buffer.from([0, 0, 0, 0x20, 0x66, 0x74, 0x79, 0x70]) },
+    '/slow': { type: 'text/plain', body: '#EXTM3U', delayMs: 2_000 },
+  };
+  const ranges: (string | undefined)[] = [];
+
+  beforeAll(async () => {
+    const http = await import('node:http');
+    server = http.createServer((req, res) => {
+      ranges.push(req.headers.range);
+      const entry = bodies[req.url ?? ''];
+      if (!entry) return void res.writeHead(404).end();
+      setTimeout(() => res.writeHead(200, { 'content-type': entry.type }).end(entry.body), entry.delayMs ?? 0);
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    base = `http://127.0.0.1:${(server.address() as import('node:net').AddressInfo).port}`;
+  });
+
+  afterAll(async () => {
+    server.closeAllConnections();
+    await new Promise<void>((r) => server.close(() => r()));
+  });
+
+  it.each([
+    ['/plain-playlist', 'hls'],
+    ['/typed-playlist', 'hls'],
+    ['/bom-playlist', 'hls'],
+    ['/video', 'native'],
+    ['/missing', 'native'],
+  ])('%s is %s', async (path, kind) => {
+    expect(await sniffKind(`${base}${path}`, 1_000)).toBe(kind);
+    expect(ranges[ranges.length - 1]).toBe('bytes=0-1023');
+  });
+
+  it('gives up after the time-out', async () => {
+    await expect(sniffKind(`${base}/slow`, 50)).rejects.toThrow();
   });
 });
