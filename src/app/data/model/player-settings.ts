@@ -1,7 +1,7 @@
 // The player engine's options, the four decode choices and their storage
 // under "playerSettings" (with the one-time read of the older separate keys).
 import type { KeyValueStore } from '../../../platform/kv-store';
-import { platform } from '../../../platform';
+import { GStorage } from '../utils/storage';
 import {
   defineRecord,
   isJsonMap,
@@ -292,9 +292,8 @@ const LEGACY_KEYS: readonly { key: string; field: keyof PlayerSettingsValues; ab
   { key: 'videoSync', field: 'videoSyncType', absent: 0 },
 ];
 
-// The settings container; switches to the shared storage holder once it exists.
 function settingStore(): KeyValueStore {
-  return platform().kv;
+  return GStorage.setting;
 }
 
 /**
