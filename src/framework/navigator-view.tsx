@@ -88,11 +88,13 @@ function coveredLook(look: LayerLook, above: RouteEntry[], nav: Navigator): void
   const next = above.find((r) => r.kind === 'page');
   if (!next) return;
   const sign = look.entry.animation === 'slideFromRightFade' ? -1 : 1;
+  const settle = `transform ${nav.swipeSettleDurationMs}ms ease-out`;
   if (next.swipedOut) {
-    look.style = { transform: 'translateX(0)', transition: `transform ${nav.swipeSettleDurationMs}ms ease-out` };
+    look.style = { transform: 'translateX(0)', transition: settle };
   } else if (next.dragOffset !== null) {
+    // Follows the finger: fully aside when the page above is in place.
     const px = sign < 0 ? `calc(-100% + ${next.dragOffset}px)` : `calc(100% - ${next.dragOffset}px)`;
-    look.style = { transform: `translateX(${px})`, transition: next.dragging ? 'none' : look.style.transition };
+    look.style = { transform: `translateX(${px})`, transition: next.dragging ? 'none' : settle };
   } else if ((next.phase === 'entering' || next.phase === 'leaving') && animated(next)) {
     look.classes = [`nav-covered-${look.entry.animation}`];
     if (next.phase === 'leaving') look.classes.push('nav-reverse');
