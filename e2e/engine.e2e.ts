@@ -40,7 +40,7 @@ async function enginePage(): Promise<Page> {
   return page;
 }
 
-const engine = <T>(page: Page, fn: (h: NonNullable<Window['__engineTest']>, arg: any) => Promise<T> | T, arg?: unknown) => // eslint-disable-line @typescript-eslint/no-explicit-any
+const engine = <T>(page: Page, fn: (h: NonNullable<Window['__engineTest']>, arg: any) => Promise<T> | T, arg?: unknown) =>
   page.evaluate(({ src, arg }) => new Function('h', 'arg', `return (${src})(h, arg)`)(window.__engineTest, arg), { src: fn.toString(), arg }) as Promise<T>;
 
 const SAMPLES = [

@@ -138,7 +138,7 @@ export class FakeMediaElement extends EventTarget {
   }
 }
 
-type Listener = (event: string, data: any) => void; // eslint-disable-line @typescript-eslint/no-explicit-any
+type Listener = (event: string, data: any) => void;
 
 export class FakeHls implements HlsInstance {
   static instances: FakeHls[] = [];

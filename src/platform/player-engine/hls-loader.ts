@@ -10,7 +10,7 @@ export interface HlsInstance {
   removeLevel(index: number): void;
   recoverMediaError(): void;
   destroy(): void;
-  on(event: string, listener: (event: string, data: any) => void): void; // eslint-disable-line @typescript-eslint/no-explicit-any
+  on(event: string, listener: (event: string, data: any) => void): void;
 }
 
 export interface HlsClass {
