@@ -4,8 +4,7 @@
 // with x-relay-error (its kind) and a JSON body {error, message}.
 import type http from 'node:http';
 import zlib from 'node:zlib';
-import { pipeline } from 'node:stream/promises';
-import { RequestTooLarge, readBody, sendJson } from './http-util';
+import { RequestTooLarge, pipeToReply, readBody, sendJson } from './http-util';
 import { safeTarget, type HostLogger } from './log';
 import { UpstreamError, checkTarget, deadline, networkError, openUpstream } from './outbound';
 
@@ -129,7 +128,7 @@ export async function handleHttpRelay(req: http.IncomingMessage, res: http.Serve
     } else if (!DECODERS[encoding] && Number.isFinite(declared)) {
       // Known length: stream it straight through.
       res.writeHead(200, relayHead(declared));
-      await pipeline(response, res);
+      await pipeToReply(response, res);
     } else {
       // Unknown length or compressed: gather it (bounded), then answer.
       const source = DECODERS[encoding] ? response.pipe(DECODERS[encoding]()) : response;

@@ -1,5 +1,6 @@
 // Small helpers for the host's own replies and request bodies.
 import type http from 'node:http';
+import type { Readable } from 'node:stream';
 
 export class RequestTooLarge extends Error {
   constructor(readonly limit: number) {
@@ -58,4 +59,28 @@ export function sendJson(res: http.ServerResponse, status: number, value: unknow
   const body = Buffer.from(JSON.stringify(value), 'utf8');
   res.writeHead(status, { ...baseHeaders, 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': body.length, ...extra });
   res.end(body);
+}
+
+/**
+ * Pipes `source` into the reply; resolves when the reply is sent, rejects
+ * when either side breaks (stream.pipeline does the same at a higher cost
+ * per call, which shows on every relayed request).
+ */
+export function pipeToReply(source: Readable, res: http.ServerResponse): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const fail = (e: unknown) => {
+      source.destroy();
+      if (!res.destroyed) res.destroy();
+      reject(e instanceof Error ? e : new Error('stream closed'));
+    };
+    source.once('error', fail);
+    res.once('finish', resolve);
+    res.once('close', () => {
+      if (!res.writableFinished) fail(new Error('reply closed before the end'));
+    });
+    source.once('close', () => {
+      if (!source.readableEnded) fail(source.errored ?? new Error('source closed before the end'));
+    });
+    source.pipe(res);
+  });
 }

@@ -3,8 +3,7 @@
 // Range through for seeking, and rewrites HLS playlists so their segments,
 // keys and variants come through the relay with the same headers.
 import type http from 'node:http';
-import { pipeline } from 'node:stream/promises';
-import { sendText } from './http-util';
+import { pipeToReply, sendText } from './http-util';
 import { safeTarget, type HostLogger } from './log';
 import { UpstreamError, checkTarget, deadline, networkError, openUpstream } from './outbound';
 import { isPlaylistText, looksLikePlaylist, rewritePlaylist } from './playlist';
@@ -88,7 +87,7 @@ export async function handleMediaRelay(req: http.IncomingMessage, res: http.Serv
       res.end(body);
     } else {
       res.writeHead(status, out);
-      await pipeline(response, res);
+      await pipeToReply(response, res);
     }
     logger.info(`media ${where} -> ${status} (${Date.now() - started} ms)`);
   } catch (e) {

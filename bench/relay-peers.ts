@@ -1,0 +1,47 @@
+// Child processes of the relay benchmark, so that client, host and origin
+// each have a thread of their own as they do when the app runs:
+//   relay-peers.ts origin <bytes>   serves <bytes> random bytes at /file.bin
+//   relay-peers.ts host             runs the host (built files not needed)
+// Each prints one JSON line {url, token?} once it listens.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import http from 'node:http';
+import crypto from 'node:crypto';
+import type { AddressInfo } from 'node:net';
+import { startHost } from '../host/server';
+import { testSettings } from '../src/platform';
+
+const [role, arg] = process.argv.slice(2);
+
+if (role === 'origin') {
+  const size = Number(arg);
+  const payload = crypto.randomBytes(size);
+  const server = http.createServer((_req, res) => {
+    res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': size });
+    res.end(payload);
+  });
+  server.listen(0, '127.0.0.1', () => {
+    console.log(JSON.stringify({ url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/file.bin` }));
+  });
+} else if (role === 'host') {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-relay-'));
+  const host = await startHost({
+    port: 0,
+    dataDir,
+    mode: 'prod',
+    settings: testSettings,
+    distDir: path.join(dataDir, 'no-dist'),
+    logger: { info() {}, warn() {} },
+  });
+  process.on('SIGTERM', () => {
+    void host.close().then(() => {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+      process.exit(0);
+    });
+  });
+  console.log(JSON.stringify({ url: host.url, token: host.token }));
+} else {
+  console.error('usage: relay-peers.ts origin <bytes> | host');
+  process.exit(2);
+}
