@@ -38,12 +38,20 @@ function sendHtml(res: http.ServerResponse, html: string, method: string | undef
   res.end(method === 'HEAD' ? undefined : body);
 }
 
-export async function createDevAppServer(root: string, httpServer: http.Server, bootstrap: HostBootstrap): Promise<AppServer> {
+// Vite's own list, plus the host's data: the stores hold the login state and
+// must only be reached through the token-checked services.
+const VITE_DENY = ['.env', '.env.*', '*.{crt,pem}', '**/.git/**', '**/.data/**'];
+
+export async function createDevAppServer(root: string, httpServer: http.Server, bootstrap: HostBootstrap, dataDir: string): Promise<AppServer> {
   const { createServer } = await import('vite');
   const vite = await createServer({
     root,
     appType: 'custom',
-    server: { middlewareMode: { server: httpServer }, ws: { server: httpServer } },
+    server: {
+      middlewareMode: { server: httpServer },
+      ws: { server: httpServer },
+      fs: { deny: [...VITE_DENY, `${dataDir.replace(/\\/g, '/')}/**`] },
+    },
   });
   const indexFile = path.join(root, 'index.html');
   return {

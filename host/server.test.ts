@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startOrigin, startTestHost, tempDir, type Origin, type TestHost } from './test-support';
 import { createStaticAppServer, injectBootstrap } from './app-serving';
 import { testSettings } from '../src/platform';
+import { PROJECT_ROOT } from './server';
 
 let host: TestHost;
 let origin: Origin;
@@ -207,4 +208,27 @@ describe('host log', () => {
       await o.close();
     }
   });
+});
+
+describe('development mode', () => {
+  it.each([
+    { case: 'the default data folder', dir: path.join(PROJECT_ROOT, '.data', `test-${process.pid}`) },
+    { case: 'a data folder of another name', dir: path.join(PROJECT_ROOT, 'e2e', 'artifacts', `host-data-${process.pid}`) },
+  ])('serves no stored data outside the token-checked services from $case', async ({ dir }) => {
+    const dev = await startTestHost({ mode: 'dev', dataDir: dir });
+    try {
+      await dev.connection.json('/__host/kv/auth_token', { method: 'PUT', body: JSON.stringify({ value: 'SECRET-LOGIN' }) });
+      const rel = path.relative(PROJECT_ROOT, path.join(dir, 'kv.json')).split(path.sep).join('/');
+      for (const p of [`/${rel}`, `/${rel}?raw`, `/${rel}?import`, `/@fs${path.join(dir, 'kv.json')}`, `/${rel.replace('.', '%2E')}`]) {
+        const res = await fetch(dev.url + p);
+        expect(await res.text(), p).not.toContain('SECRET-LOGIN');
+      }
+      const page = await (await fetch(`${dev.url}/splash`)).text();
+      expect(page).toContain(`"token":"${dev.token}"`);
+      expect(page).toContain('/@vite/client');
+    } finally {
+      await dev.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  }, 60_000);
 });

@@ -188,13 +188,14 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       else res.destroy();
     });
   });
+  // Bounds the time to receive a request; replies (media streams) are bounded by the relays.
   server.headersTimeout = 30_000;
-  server.requestTimeout = 0; // media streams are long; the relays bound their own times
+  server.requestTimeout = limits.maxTimeoutMs;
 
   try {
     app =
       options.mode === 'dev'
-        ? await createDevAppServer(PROJECT_ROOT, server, bootstrap)
+        ? await createDevAppServer(PROJECT_ROOT, server, bootstrap, dataDir)
         : createStaticAppServer(options.distDir ?? path.join(PROJECT_ROOT, 'dist'), bootstrap, logger);
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
@@ -212,6 +213,9 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const shownHost = addr.family === 'IPv6' ? `[${addr.address}]` : addr.address;
   const url = `http://${shownHost === '0.0.0.0' || shownHost === '[::]' ? '127.0.0.1' : shownHost}:${addr.port}`;
   logger.info(`serving ${options.mode === 'dev' ? 'the app in development mode' : 'the built app'} on ${url}`);
+  if (!['127.0.0.1', '::1', 'localhost'].includes(bind)) {
+    logger.warn(`listening on ${bind}, not loopback: anyone who can reach this port can open the app and use its stores`);
+  }
 
   let closed: Promise<void> | null = null;
   return {
