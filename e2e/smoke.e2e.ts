@@ -27,7 +27,9 @@ describe.each([
   it('serves the page with the bootstrap, and host calls need its token', async () => {
     opened = await openPage(stack.appUrl, '/splash');
     const { page } = opened;
-    expect(await page.locator('#root').count()).toBe(1);
+    // The app renders into its root without an uncaught error.
+    await page.waitForFunction(() => (document.getElementById('root')?.childElementCount ?? 0) > 0);
+    expect(opened.errors.filter((e) => e.startsWith('pageerror'))).toEqual([]);
 
     const bootstrap = await page.evaluate(() => window.__APP_HOST__);
     expect(bootstrap?.token).toBe(stack.host.token);
