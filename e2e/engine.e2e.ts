@@ -11,9 +11,7 @@ let stack: Stack;
 let opened: OpenedPage | null = null;
 
 beforeAll(async () => {
-  // The development middleware serves the sources, so the hook can be loaded
-  // even where the app's entry does not install it.
-  stack = await startStack({ prod: false });
+  stack = await startStack();
 });
 
 afterEach(async () => {

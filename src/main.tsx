@@ -5,6 +5,7 @@ import { platform } from './platform';
 import { installHostPlatform } from './platform/host';
 import { AppPages } from './app/routes/app-pages';
 import { runApp } from './app/app';
+import { installEngineTestHook } from './platform/player-engine/test-hook';
 
 function domReady(): Promise<void> {
   if (document.readyState !== 'loading') return Promise.resolve();
@@ -45,6 +46,9 @@ export async function main(): Promise<void> {
   const container = document.getElementById('root');
   if (!container) throw new Error('no #root element');
   runApp(container, routes);
+  // Browser tests drive one engine player through this handle; the player
+  // module loads only when a test creates one.
+  installEngineTestHook();
 }
 
 function showStartFailure(error: unknown): void {
