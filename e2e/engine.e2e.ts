@@ -126,7 +126,7 @@ describe('player engine in the browser', () => {
 
   it('loads hls.js only when a stream needs it', async () => {
     const page = await enginePage();
-    const scripts = () => page.evaluate(() => performance.getEntriesByType('resource').map((e) => e.name).filter((n) => /hls(__js|\.js|\.mjs)/.test(n)));
+    const scripts = () => page.evaluate(() => performance.getEntriesByType('resource').map((e) => e.name).filter((n) => /hls(__js|\.js|\.mjs|-[\w-]+\.js)/.test(n)));
     await engine(page, (h) => h.create());
     expect(await scripts()).toEqual([]);
     await engine(page, (h, a) => h.call('open', { uri: a, httpHeaders: { Referer: 'x' } }), `${stack.devserver.baseUrl}/media/sample.mp4`);
