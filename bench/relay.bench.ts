@@ -12,12 +12,12 @@ const SIZE = 1024 * 1024;
 const RUNS = 60;
 const WARMUP = 10;
 
-interface Peer {
+export interface Peer {
   child: ChildProcess;
   info: { url: string; token?: string };
 }
 
-function startPeer(...args: string[]): Promise<Peer> {
+export function startPeer(...args: string[]): Promise<Peer> {
   const script = fileURLToPath(new URL('./relay-peers.ts', import.meta.url));
   const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
   return new Promise((resolve, reject) => {
