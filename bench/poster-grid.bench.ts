@@ -15,7 +15,7 @@ import { HOST_ENV_DEFAULTS } from '../host/settings';
 import { median, type BenchReport } from './types';
 import type { FrameStats, GridStats } from './poster-grid/main';
 
-const RUNS = Number(process.env.RUNS ?? 3);
+const RUNS = 3;
 const LONG_FRAME_MS = 50;
 /** One touch drag of 600 px in 40 px moves (one a frame); repeated until the grid's end. */
 const DRAG_PX = 600;
@@ -129,7 +129,7 @@ export default async function posterGridBench(): Promise<BenchReport> {
   });
   const browser = await launch();
   try {
-    const pageUrl = `${host.url}/?${new URLSearchParams({ posters: devserver.baseUrl, count: '300', cv: process.env.CV ?? '1' })}`;
+    const pageUrl = `${host.url}/?${new URLSearchParams({ posters: devserver.baseUrl, count: '300' })}`;
     const runs: Run[] = [];
     for (let i = 0; i < RUNS; i++) runs.push(await runOnce(browser, pageUrl));
     const all = runs.flatMap((r) => r.frames);

@@ -120,7 +120,7 @@ function PosterGrid() {
     <div id="grid-scroller" style={{ ...physics.style('vertical'), height: '100%', padding: '8px 12px 12px' }}>
       <div id="grid" style={OptimizedSliverGridDelegate.gridStyle}>
         {Array.from({ length: COUNT }, (_, i) => (
-          <div key={i} style={params.get('cv') === '0' ? { ...OptimizedSliverGridDelegate.cellStyle, contentVisibility: 'visible' } : OptimizedSliverGridDelegate.cellStyle}>
+          <div key={i} style={OptimizedSliverGridDelegate.cellStyle}>
             <PosterCard index={i} />
           </div>
         ))}
