@@ -25,7 +25,7 @@ export class AppLoadingType {
 export const APP_LOADING_CYCLE_MS = 1200;
 
 export interface AppLoadingWidgetProps {
-  type?: AppLoadingType;
+  type: AppLoadingType;
   color?: Color;
   /** Diameter in px. */
   size?: number;
@@ -33,7 +33,7 @@ export interface AppLoadingWidgetProps {
 }
 
 /** Two opposite quarter arcs of one ring, turning; what is not given comes from the kind. */
-export function AppLoadingWidget({ type = AppLoadingType.primary, color, size, lineWidth }: AppLoadingWidgetProps) {
+export function AppLoadingWidget({ type, color, size, lineWidth }: AppLoadingWidgetProps) {
   const s = size ?? type.size;
   const line = lineWidth ?? type.lineWidth;
   const stroke = cssColor(color ?? type.color);
