@@ -31,7 +31,6 @@ export function toTopOrRefresh(host: ScrollOrRefreshHost & { animateToTop?(): Pr
   return host.onRefresh();
 }
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 type AbstractConstructor<T = object> = abstract new (...args: any[]) => T;
 
 /**
