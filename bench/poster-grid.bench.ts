@@ -8,10 +8,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import react from '@vitejs/plugin-react';
-import { chromium, type Browser } from 'playwright-core';
-import { startDevServer } from '../devserver/server';
-import { startHost } from '../host/server';
-import { HOST_ENV_DEFAULTS } from '../host/settings';
+import type { Browser } from 'playwright-core';
+import { launchBenchBrowser, phoneContext } from './browser';
+import { startBenchStack } from './stack';
 import { median, type BenchReport } from './types';
 import type { FrameStats, GridStats } from './poster-grid/main';
 
@@ -41,12 +40,6 @@ async function buildPage(outDir: string): Promise<void> {
   });
 }
 
-async function launch(): Promise<Browser> {
-  const args = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  return chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium', headless: true, args });
-}
-
 interface Run {
   firstPaintMs: number;
   firstFrameMs: number;
@@ -56,13 +49,7 @@ interface Run {
 }
 
 async function runOnce(browser: Browser, pageUrl: string): Promise<Run> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    hasTouch: true,
-    isMobile: true,
-    deviceScaleFactor: 2,
-    locale: 'zh-CN',
-  });
+  const context = await phoneContext(browser);
   try {
     const page = await context.newPage();
     await page.goto(pageUrl, { waitUntil: 'load' });
@@ -112,22 +99,9 @@ export default async function posterGridBench(): Promise<BenchReport> {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-poster-grid-'));
   const distDir = path.join(work, 'dist');
   await buildPage(distDir);
-  const devserver = await startDevServer({ port: 0 });
-  const host = await startHost({
-    port: 0,
-    dataDir: path.join(work, 'data'),
-    mode: 'prod',
-    distDir,
-    settings: {
-      payloadKey: devserver.payloadKey,
-      domainListUrl: devserver.domainListUrl,
-      defaultApiHost: `127.0.0.1:${devserver.port}`,
-      deviceIdPrefix: HOST_ENV_DEFAULTS.APP_DEVICE_ID_PREFIX,
-      outsideSiteHosts: HOST_ENV_DEFAULTS.APP_OUTSIDE_SITE_HOSTS.split(','),
-    },
-    logger: { info() {}, warn() {} },
-  });
-  const browser = await launch();
+  const stack = await startBenchStack({ distDir });
+  const { devserver, host } = stack;
+  const browser = await launchBenchBrowser();
   try {
     const pageUrl = `${host.url}/?${new URLSearchParams({ posters: devserver.baseUrl, count: '300' })}`;
     const runs: Run[] = [];
@@ -151,8 +125,7 @@ export default async function posterGridBench(): Promise<BenchReport> {
     };
   } finally {
     await browser.close();
-    await host.close();
-    await devserver.close();
+    await stack.close();
     fs.rmSync(work, { recursive: true, force: true });
   }
 }
