@@ -2,7 +2,25 @@
 // here; routes not built yet open the temporary page that names them.
 import { createElement, type ReactNode } from 'react';
 import type { Bindings } from '../../framework/route';
+import { Get } from '../../framework/registry';
 import { EmptyBinding, TemporaryPage } from '../modules/common/temporary-page';
+import { SplashBinding } from '../modules/splash/bindings/splash-binding';
+import { SplashController } from '../modules/splash/controllers/splash-controller';
+import { SplashView } from '../modules/splash/views/splash-view';
+import { MainBinding } from '../modules/main/bindings/main-binding';
+import { MainView } from '../modules/main/views/main-view';
+import { AnimecolletionBinding } from '../modules/animecolletion/bindings/animecolletion-binding';
+import { AnimecolletionView } from '../modules/animecolletion/views/animecolletion-view';
+import { ArtdetailBinding } from '../modules/artdetail/bindings/artdetail-binding';
+import { ArtdetailView } from '../modules/artdetail/views/artdetail-view';
+import { BingeanimeBinding } from '../modules/bingeanime/bindings/bingeanime-binding';
+import { BingeanimeView } from '../modules/bingeanime/views/bingeanime-view';
+import { LifeBinding } from '../modules/life/bindings/life-binding';
+import { LifeView } from '../modules/life/views/life-view';
+import { ShiguangshuBinding } from '../modules/shiguangshu/bindings/shiguangshu-binding';
+import { ShiguangshuView } from '../modules/shiguangshu/views/shiguangshu-view';
+import { VipBinding } from '../modules/vip/bindings/vip-binding';
+import { VipView } from '../modules/vip/views/vip-view';
 
 export const appRoutePaths = [
   '/splash',
@@ -49,7 +67,24 @@ function temporary(path: AppRoutePath): RoutePage {
   };
 }
 
-const built: Partial<Record<AppRoutePath, RoutePage>> = {};
+// Each shell route has a binding of its own and builds a new MainView bound to the one MainController.
+const mainShell: RoutePage = { binding: () => new MainBinding(), view: () => createElement(MainView) };
+
+const built: Partial<Record<AppRoutePath, RoutePage>> = {
+  // The view is handed the registry's controller, so the start-up sequence begins as the route opens.
+  '/splash': { binding: () => new SplashBinding(), view: () => createElement(SplashView, { controller: Get.find(SplashController) }) },
+  '/home': mainShell,
+  '/main': mainShell,
+  '/myhome': mainShell,
+  '/rank': mainShell,
+  '/week': mainShell,
+  '/animecolletion': { binding: () => new AnimecolletionBinding(), view: () => createElement(AnimecolletionView) },
+  '/artdetail': { binding: () => new ArtdetailBinding(), view: () => createElement(ArtdetailView) },
+  '/bingeanime': { binding: () => new BingeanimeBinding(), view: () => createElement(BingeanimeView) },
+  '/life': { binding: () => new LifeBinding(), view: () => createElement(LifeView) },
+  '/shiguangshu': { binding: () => new ShiguangshuBinding(), view: () => createElement(ShiguangshuView) },
+  '/vip': { binding: () => new VipBinding(), view: () => createElement(VipView) },
+};
 
 /** The binding and view of a route. */
 export function routePage(path: AppRoutePath): RoutePage {

@@ -1,0 +1,291 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { reaction } from 'mobx';
+import { startDevServer, type DevServer } from '../../../../../devserver/server';
+import { SEED_USERS, userRecord } from '../../../../../devserver/actions/account';
+import { Get } from '../../../../framework/registry';
+import { Navigator } from '../../../../framework/navigator';
+import { GetPage } from '../../../../framework/route';
+import { testSettings, useMemoryPlatform } from '../../../../platform';
+import { MemoryKeyValueStore } from '../../../../platform/kv-store';
+import { MemoryPreferenceStore, type PreferenceStore } from '../../../../platform/preference-store';
+import { fakeEngine } from '../../../../platform/player-engine/fake-media';
+import { Player } from '../../../../platform/player-engine';
+import type { JsonMap } from '../../../data/model/record';
+import { AuthService } from '../../../data/service/auth-service';
+import { DevicePerformanceService } from '../../../data/service/device-performance-service';
+import { NO_DOMAIN_MARKER, SELECTED_DOMAIN_KEY } from '../../../data/service/domain-service';
+import { MediaKitPlayerManager } from '../../../data/service/media-kit-player-manager';
+import { MediaKitService } from '../../../data/service/media-kit-service';
+import { SplashBinding } from '../bindings/splash-binding';
+import { SplashController, type SplashDelays } from './splash-controller';
+
+const CLOSED = 'http://127.0.0.1:1';
+const user = SEED_USERS[0]!;
+
+let server: DevServer;
+let nav: Navigator;
+let kv: MemoryKeyValueStore;
+let prefs: PreferenceStore;
+const launched: string[] = [];
+
+beforeAll(async () => {
+  server = await startDevServer({ payloadKey: testSettings.payloadKey });
+});
+afterAll(async () => {
+  await server.close();
+});
+
+beforeEach(() => {
+  Get.reset();
+  for (const k of Object.keys(server.options)) delete server.options[k];
+  server.domainListStatus = 200;
+  server.domains = null;
+  launched.length = 0;
+  MediaKitService.resetForTests(async () => undefined);
+});
+afterEach(() => {
+  nav?.reset();
+  Get.reset();
+  MediaKitService.resetForTests();
+});
+
+interface StartOptions {
+  loggedIn?: boolean;
+  selectedDomain?: string;
+  /** No server answers: neither the domain list nor the fallback host. */
+  noServer?: boolean;
+  delays?: Partial<SplashDelays>;
+  prefs?: PreferenceStore;
+  processorCount?: number;
+}
+
+const shortDelays: SplashDelays = { choiceMs: 120, probedDomainMs: 400, storedDomainMs: 60, warmUpMs: 10 };
+
+/** Opens "/splash" on a navigator of its own, as the app does. */
+function start(options: StartOptions = {}): SplashController {
+  kv = new MemoryKeyValueStore(options.loggedIn ? { auth_token: user.token, user_data: userRecord(user, server.baseUrl) } : {});
+  const memoryPrefs = new MemoryPreferenceStore();
+  if (options.selectedDomain !== undefined) memoryPrefs.data.set(SELECTED_DOMAIN_KEY, options.selectedDomain);
+  prefs = options.prefs ?? memoryPrefs;
+  useMemoryPlatform({
+    kv,
+    prefs,
+    appVersion: '1.2.0',
+    settings: options.noServer
+      ? { ...testSettings, domainListUrl: `${CLOSED}/vbno.json`, defaultApiHost: '127.0.0.1:1' }
+      : { ...testSettings, domainListUrl: server.domainListUrl, defaultApiHost: '127.0.0.1:1' },
+  });
+  nav = new Navigator({ animationGraceMs: 10 });
+  // Registered first, so the binding's own registrations of these types change nothing.
+  Get.lazyPut(
+    SplashController,
+    () => new SplashController({ nav, delays: { ...shortDelays, ...options.delays }, launcher: { canLaunch: async () => true, launch: async (u) => void launched.push(u.href) } }),
+  );
+  Get.lazyPut(MediaKitPlayerManager, () => new MediaKitPlayerManager({ createPlayer: (c) => new Player(c, fakeEngine().deps) }), { fenix: true });
+  Get.lazyPut(DevicePerformanceService, () => new DevicePerformanceService({ processorCount: () => options.processorCount ?? 4 }), { fenix: true });
+  nav.setRoutes([
+    new GetPage({ name: '/splash', binding: new SplashBinding(), page: () => (Get.find(SplashController), null) }),
+    new GetPage({ name: '/main', page: () => null }),
+    new GetPage({ name: '/login', page: () => null }),
+  ]);
+  void nav.offAllNamed('/splash');
+  return Get.find(SplashController);
+}
+
+async function until(check: () => void, timeout = 8000): Promise<void> {
+  await vi.waitFor(check, { timeout, interval: 10 });
+}
+
+describe('SplashBinding', () => {
+  it('registers its 21 entries lazily, in order, with their kept marks', () => {
+    const calls: [string, boolean][] = [];
+    const spy = vi.spyOn(Get, 'lazyPut').mockImplementation((type, _builder, options = {}) => {
+      calls.push([type.name, options.fenix ?? false]);
+    });
+    try {
+      new SplashBinding().dependencies();
+    } finally {
+      spy.mockRestore();
+    }
+    expect(calls).toEqual([
+      ['LoginService', true],
+      ['AuthService', true],
+      ['CollectService', true],
+      ['domainService', true],
+      ['ParseService', true],
+      ['MediaKitService', true],
+      ['MediaKitPlayerManager', true],
+      ['DevicePerformanceService', true],
+      ['WatchHistoryService', true],
+      ['SystemControlService', true],
+      ['AppUpdateService', true],
+      ['SplashController', false],
+      ['homeConfigService', true],
+      ['RankDataService', true],
+      ['weekConfigService', true],
+      ['searchConfigService', false],
+      ['detailConfigService', false],
+      ['VideoSearchController', false],
+      ['HomeController', false],
+      ['RankController', false],
+      ['WeekController', false],
+    ]);
+  });
+
+  it('creates nothing until looked up', () => {
+    new SplashBinding().dependencies();
+    expect(Get.isRegistered(AuthService)).toBe(true);
+    expect(Get.isPrepared(AuthService)).toBe(false);
+  });
+});
+
+describe('first start without a stored login', () => {
+  it('drops the busy indicator after discovery and offers the choice later', async () => {
+    const seen: string[] = [];
+    const marks: Record<string, number> = {};
+    useMemoryPlatform();
+    const controller = start({ delays: { choiceMs: 150 } });
+    expect([controller.isLoading, controller.hasError, controller.showLoginChoice]).toEqual([true, false, false]);
+    const stop = reaction(
+      () => [controller.isLoading, controller.showLoginChoice] as const,
+      ([loading, choice]) => {
+        const phase = loading ? 'busy' : choice ? 'choice' : 'idle';
+        seen.push(phase);
+        marks[phase] = performance.now();
+      },
+    );
+    await until(() => expect(controller.showLoginChoice).toBe(true));
+    stop();
+    expect(seen).toEqual(['idle', 'choice']);
+    expect(marks.choice! - marks.idle!).toBeGreaterThanOrEqual(145);
+    expect(nav.currentRoute).toBe('/splash');
+  });
+
+  it('"继续体验" goes on as a guest to "/main"; "selected_domain" holds the address that answered', async () => {
+    const controller = start();
+    await until(() => expect(controller.showLoginChoice).toBe(true));
+    const chosen = controller.chooseGuest();
+    expect(controller.showLoginChoice).toBe(false);
+    expect(controller.isLoading).toBe(true);
+    // A second tap finds no buttons: nothing runs twice.
+    await controller.chooseGuest();
+    await chosen;
+    await until(() => expect(nav.currentRoute).toBe('/main'));
+    expect(Get.find(AuthService).isGuestMode).toBe(true);
+    expect(await prefs.getString(SELECTED_DOMAIN_KEY)).toBe(server.baseUrl);
+    // The controller went with the start-up route; the services stay.
+    expect(controller.active).toBe(false);
+    expect(Get.isRegistered(SplashController)).toBe(false);
+    expect(Get.isPrepared(AuthService)).toBe(true);
+  });
+
+  it('"立即登录" replaces the stack by "/login" with {"fromSplash": true}', async () => {
+    const controller = start();
+    await until(() => expect(controller.showLoginChoice).toBe(true));
+    controller.chooseLogin();
+    expect(controller.showLoginChoice).toBe(false);
+    expect(nav.currentRoute).toBe('/login');
+    expect(nav.arguments).toEqual({ fromSplash: true });
+    expect(nav.pageCount).toBe(1);
+  });
+
+  it('with no server answering still reaches the choice, and a guest stores the marker', async () => {
+    const controller = start({ noServer: true });
+    await until(() => expect(controller.showLoginChoice).toBe(true));
+    await controller.chooseGuest();
+    await until(() => expect(nav.currentRoute).toBe('/main'));
+    expect(await prefs.getString(SELECTED_DOMAIN_KEY)).toBe(NO_DOMAIN_MARKER);
+    expect(controller.hasError).toBe(false);
+  });
+
+  it('the guest choice warms the player up with the level of the device', async () => {
+    const controller = start({ processorCount: 8 });
+    await until(() => expect(controller.showLoginChoice).toBe(true));
+    await controller.chooseGuest();
+    const manager = Get.find(MediaKitPlayerManager);
+    await until(() => expect(manager.sharedPlayer).not.toBeNull());
+    expect(kv.read<JsonMap>('playerSettings')).toMatchObject({
+      enableExpandedBuffer: true,
+      enableHardwareAcceleration: true,
+      enablePreInitialization: true,
+    });
+  });
+});
+
+describe('a stored login', () => {
+  it('with a "selected_domain" that still answers opens "/main" after the probe wait, without the choice', async () => {
+    const t0 = performance.now();
+    const controller = start({ loggedIn: true, selectedDomain: server.baseUrl });
+    await until(() => expect(nav.currentRoute).toBe('/main'));
+    expect(performance.now() - t0).toBeGreaterThanOrEqual(400);
+    expect(controller.showLoginChoice).toBe(false);
+    expect(await prefs.getString(SELECTED_DOMAIN_KEY)).toBe(server.baseUrl);
+  });
+
+  it('with a "selected_domain" that no longer answers stores the current address instead, without the probe wait', async () => {
+    // A candidate whose root answers 404 is chosen without being stored, so the dead address is still there.
+    const current = `${server.baseUrl}/no-root`;
+    server.domains = [current];
+    const t0 = performance.now();
+    const controller = start({ loggedIn: true, selectedDomain: CLOSED });
+    await until(() => expect(nav.currentRoute).toBe('/main'));
+    expect(performance.now() - t0).toBeLessThan(400);
+    expect(controller.showLoginChoice).toBe(false);
+    expect(await prefs.getString(SELECTED_DOMAIN_KEY)).toBe(current);
+  });
+
+  it('a failing step shows the retry button, and retry runs the sequence again', async () => {
+    const memory = new MemoryPreferenceStore();
+    let failures = 1;
+    const flaky: PreferenceStore = {
+      getString: async (key) => {
+        if (failures-- > 0) throw new Error('store unavailable');
+        return memory.getString(key);
+      },
+      setString: (key, value) => memory.setString(key, value),
+      remove: (key) => memory.remove(key),
+    };
+    const controller = start({ loggedIn: true, prefs: flaky });
+    await until(() => expect(controller.hasError).toBe(true));
+    expect([controller.isLoading, controller.showLoginChoice]).toEqual([false, false]);
+    expect(nav.currentRoute).toBe('/splash');
+
+    const again = controller.retry();
+    expect([controller.hasError, controller.isLoading]).toEqual([false, true]);
+    await again;
+    await until(() => expect(nav.currentRoute).toBe('/main'));
+    expect(await memory.getString(SELECTED_DOMAIN_KEY)).toBe(server.baseUrl);
+  });
+});
+
+describe('update found by the silent check', () => {
+  it('a forced update keeps the start-up screen under a dialog that neither a tap outside nor back closes', async () => {
+    server.options.updateMode = 'forced';
+    const controller = start({ loggedIn: true, selectedDomain: server.baseUrl, delays: { probedDomainMs: 20 } });
+    await until(() => expect(nav.isDialogOpen).toBe(true));
+    expect([controller.isLoading, controller.hasError, controller.showLoginChoice]).toEqual([false, false, false]);
+    const dialog = nav.topEntry!;
+    nav.barrierTapped(dialog);
+    await nav.systemBack();
+    expect(nav.topEntry).toBe(dialog);
+    expect(nav.currentRoute).toBe('/splash');
+  });
+
+  it('an optional update opens "/main" when its dialog closes', async () => {
+    server.options.updateMode = 'optional';
+    const controller = start({ loggedIn: true, selectedDomain: server.baseUrl, delays: { probedDomainMs: 20 } });
+    await until(() => expect(nav.isDialogOpen).toBe(true));
+    expect(nav.currentRoute).toBe('/splash');
+    expect(controller.isLoading).toBe(false);
+    nav.barrierTapped(nav.topEntry!);
+    await until(() => expect(nav.currentRoute).toBe('/main'));
+    expect(nav.isDialogOpen).toBe(false);
+  });
+
+  it('an update for another platform is no update', async () => {
+    Object.assign(server.options, { updateMode: 'optional', updatePlatform: 2 });
+    start({ loggedIn: true, selectedDomain: server.baseUrl, delays: { probedDomainMs: 20 } });
+    await until(() => expect(nav.currentRoute).toBe('/main'));
+    expect(nav.isDialogOpen).toBe(false);
+  });
+});

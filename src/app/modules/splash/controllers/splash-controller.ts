@@ -1,0 +1,225 @@
+// The start-up sequence: player warm-up in the background, domain discovery,
+// the login check, the login-or-guest choice, "selected_domain", the silent
+// update check, and then the main shell.
+import { action, makeObservable, observable } from 'mobx';
+import { Controller, Get } from '../../../../framework/registry';
+import { Nav, type Navigator } from '../../../../framework/navigator';
+import { platform } from '../../../../platform';
+import type { AppUpdate } from '../../../data/model/app-update-model';
+import { AppUpdateService } from '../../../data/service/app-update-service';
+import { AuthService } from '../../../data/service/auth-service';
+import { DevicePerformanceService } from '../../../data/service/device-performance-service';
+import { SELECTED_DOMAIN_KEY, domainService } from '../../../data/service/domain-service';
+import { MediaKitPlayerManager } from '../../../data/service/media-kit-player-manager';
+import { MediaKitService } from '../../../data/service/media-kit-service';
+import { showAppUpdateDialog, type UrlLauncher } from '../../../widgets/app-update-dialog';
+
+export interface SplashDelays {
+  /** From the end of the busy indicator to the choice (500 ms). */
+  choiceMs: number;
+  /** After a stored "selected_domain" answered (800 ms). */
+  probedDomainMs: number;
+  /** After the current address was stored instead (600 ms). */
+  storedDomainMs: number;
+  /** Before the player warm-up (500 ms). */
+  warmUpMs: number;
+}
+
+export const SPLASH_DELAYS: SplashDelays = { choiceMs: 500, probedDomainMs: 800, storedDomainMs: 600, warmUpMs: 500 };
+
+export interface SplashControllerOptions {
+  nav?: Navigator;
+  delays?: Partial<SplashDelays>;
+  /** Opens the update's download address (tests give their own). */
+  launcher?: UrlLauncher;
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+export class SplashController extends Controller {
+  /** The busy indicator is shown. */
+  isLoading = true;
+  /** The sequence failed; the retry button is shown. */
+  hasError = false;
+  /** The login and guest buttons are shown. */
+  showLoginChoice = false;
+
+  private _domainService: domainService | null = null;
+  private readonly nav: Navigator;
+  private readonly delays: SplashDelays;
+  private readonly launcher: UrlLauncher | undefined;
+
+  constructor(options: SplashControllerOptions = {}) {
+    super();
+    this.nav = options.nav ?? Nav;
+    this.delays = { ...SPLASH_DELAYS, ...options.delays };
+    this.launcher = options.launcher;
+    makeObservable<SplashController, '_set'>(this, {
+      isLoading: observable,
+      hasError: observable,
+      showLoginChoice: observable,
+      _set: action,
+    });
+  }
+
+  override onInit(): void {
+    void this._initializeApp();
+  }
+
+  private get domains(): domainService {
+    this._domainService ??= Get.find(domainService);
+    return this._domainService;
+  }
+
+  /** The login button. */
+  chooseLogin(): void {
+    this._set({ showLoginChoice: false });
+    this._navigateToLogin();
+  }
+
+  /** The guest button; the buttons go on the first tap. */
+  async chooseGuest(): Promise<void> {
+    if (!this.showLoginChoice) return;
+    this._set({ showLoginChoice: false });
+    try {
+      Get.find(AuthService).enterGuestMode();
+    } catch {
+      this._set({ hasError: true, isLoading: false });
+      return;
+    }
+    this._set({ isLoading: true });
+    await this._continueAsGuest();
+  }
+
+  /** The retry button: the whole sequence again. */
+  async retry(): Promise<void> {
+    this._set({ hasError: false, isLoading: true });
+    await this._initializeApp();
+  }
+
+  async _initializeApp(): Promise<void> {
+    try {
+      const domains = this.domains;
+      this._startPlayerWarmUp();
+      await domains.ensureDomainReady();
+      const loggedIn = await Get.find(AuthService).checkLoginStatus();
+      if (!this.active) return;
+      if (!loggedIn) {
+        this._set({ isLoading: false });
+        await sleep(this.delays.choiceMs);
+        if (!this.active) return;
+        this._set({ showLoginChoice: true });
+        return;
+      }
+      await this._useSelectedDomainAndGo();
+    } catch {
+      this._set({ hasError: true });
+    } finally {
+      this._set({ isLoading: false });
+    }
+  }
+
+  async _continueAsGuest(): Promise<void> {
+    try {
+      this._initializeDevicePerformance();
+      this._startPlayerWarmUp();
+      await this._useSelectedDomainAndGo();
+    } catch {
+      this._set({ hasError: true });
+    } finally {
+      this._set({ isLoading: false });
+    }
+  }
+
+  /** Steps 1 and 2: the engine's preparation and the delayed warm-up, neither awaited. */
+  private _startPlayerWarmUp(): void {
+    MediaKitService.preWarmInitialize();
+    void this._preWarmPlayerPoolAfterDelay();
+  }
+
+  /**
+   * On its own after 500 ms: engine ready, device level and its player
+   * settings, then the shared player. Works on long-lived services only, so
+   * it runs to its end even when the start-up screen is gone.
+   */
+  async _preWarmPlayerPoolAfterDelay(): Promise<void> {
+    try {
+      await sleep(this.delays.warmUpMs);
+      await MediaKitService.ensureInitialized();
+      try {
+        await Get.find(DevicePerformanceService).optimizePlayerPool();
+      } catch {
+        // the player settings stay as they were
+      }
+      await Get.find(MediaKitPlayerManager).preInitializePlayer();
+    } catch {
+      // warm-up is best effort
+    }
+  }
+
+  _initializeDevicePerformance(): void {
+    try {
+      Get.find(DevicePerformanceService);
+    } catch {
+      // measured later, or never
+    }
+  }
+
+  /** Probes the stored "selected_domain" (800 ms), or stores the current address (600 ms), then the shell. */
+  private async _useSelectedDomainAndGo(): Promise<void> {
+    const prefs = platform().prefs;
+    const stored = await prefs.getString(SELECTED_DOMAIN_KEY);
+    if (stored !== null && stored !== '' && (await this.domains.checkDomainAvailability(stored))) {
+      await sleep(this.delays.probedDomainMs);
+      if (!this.active) return;
+      await this._navigateToMain();
+      return;
+    }
+    if (!this.active) return;
+    await prefs.setString(SELECTED_DOMAIN_KEY, this.domains.currentDomain);
+    await sleep(this.delays.storedDomainMs);
+    if (!this.active) return;
+    await this._navigateToMain();
+  }
+
+  async _navigateToMain(): Promise<void> {
+    const found = await this._checkForUpdateSilently();
+    if (!this.active) return;
+    if (found) {
+      // The update dialog is open; the start-up screen stays.
+      this._set({ isLoading: false });
+      return;
+    }
+    void this.nav.offAllNamed('/main');
+  }
+
+  _navigateToLogin(): void {
+    void this.nav.offAllNamed('/login', { fromSplash: true });
+  }
+
+  /** True when an update was found (its dialog is then open). Never fails. */
+  async _checkForUpdateSilently(): Promise<boolean> {
+    try {
+      if (!Get.isRegistered(AppUpdateService)) return false;
+      const update = await Get.find(AppUpdateService).checkForUpdate();
+      if (!update || !this.active) return false;
+      this._showUpdateDialog(update);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  _showUpdateDialog(update: AppUpdate): void {
+    void showAppUpdateDialog(update, { barrierDismissible: !update.isForce, nav: this.nav, launcher: this.launcher }).then(() => {
+      // A forced update keeps the start-up screen for the rest of the run.
+      if (!update.isForce && this.active) void this.nav.offAllNamed('/main');
+    });
+  }
+
+  private _set(state: { isLoading?: boolean; hasError?: boolean; showLoginChoice?: boolean }): void {
+    if (state.isLoading !== undefined) this.isLoading = state.isLoading;
+    if (state.hasError !== undefined) this.hasError = state.hasError;
+    if (state.showLoginChoice !== undefined) this.showLoginChoice = state.showLoginChoice;
+  }
+}
