@@ -3,5 +3,6 @@ import type { Action } from '../server';
 import { configActions } from './config';
 import { accountActions } from './account';
 import { detailActions } from './detail';
+import { collectActions } from './collect';
 
-export const allActions: Action[] = [...configActions, ...accountActions, ...detailActions];
+export const allActions: Action[] = [...configActions, ...accountActions, ...detailActions, ...collectActions];

@@ -21,14 +21,15 @@ export class RankController extends Controller {
   isDefaultMode = true;
 
   private readonly configService: homeConfigService;
-  private readonly rankDataService: RankDataService;
+  /** Null when the start-up route did not register it: the period tabs then. */
+  private readonly rankDataService: RankDataService | null;
   private readonly retryStepMs: number;
   private listener: Disposer | null = null;
 
   constructor(options: RankControllerOptions = {}) {
     super();
     this.configService = Get.find(homeConfigService);
-    this.rankDataService = Get.find(RankDataService);
+    this.rankDataService = Get.isRegistered(RankDataService) ? Get.find(RankDataService) : null;
     this.retryStepMs = options.retryStepMs ?? 500;
     makeObservable<RankController, '_applyTabs' | '_useDefaultTabs'>(this, {
       selectedIndex: observable,
@@ -84,7 +85,7 @@ export class RankController extends Controller {
 
   _determineRankMode(): void {
     try {
-      this.isDefaultMode = this.rankDataService.getRankListConfigType() < 1;
+      this.isDefaultMode = this.rankDataService === null || this.rankDataService.getRankListConfigType() < 1;
     } catch {
       this.isDefaultMode = true;
     }

@@ -63,7 +63,7 @@ const shortDelays: SplashDelays = { choiceMs: 120, probedDomainMs: 400, storedDo
 
 /** Opens "/splash" on a navigator of its own, as the app does. */
 function start(options: StartOptions = {}): SplashController {
-  kv = new MemoryKeyValueStore(options.loggedIn ? { auth_token: user.token, user_data: userRecord(user, server.baseUrl) } : {});
+  kv = new MemoryKeyValueStore(options.loggedIn ? { auth_token: user.token, user_data: userRecord(user, server.baseUrl) as JsonMap } : {});
   const memoryPrefs = new MemoryPreferenceStore();
   if (options.selectedDomain !== undefined) memoryPrefs.data.set(SELECTED_DOMAIN_KEY, options.selectedDomain);
   prefs = options.prefs ?? memoryPrefs;
