@@ -5,6 +5,7 @@ import {
   defineRecord,
   int,
   isJsonMap,
+  parseJsonMap,
   listOf,
   nested,
   optInt,
@@ -227,16 +228,6 @@ export function cleanAndValidateJson(input: string): string | null {
   return t;
 }
 
-/** The text decoded as a JSON object, or null. */
-export function parseJsonObject(input: string): JsonMap | null {
-  try {
-    const value: unknown = JSON.parse(input);
-    return isJsonMap(value) ? value : null;
-  } catch {
-    return null;
-  }
-}
-
 /**
  * A block of empty values for every required key of a record: what a reply
  * without that block stands for ("" texts, 0 numbers, false, empty lists).
@@ -284,7 +275,7 @@ export function parseConfigData(input: string): AppConfigModel | null {
   try {
     const cleaned = cleanAndValidateJson(input);
     if (cleaned === null) return null;
-    const json = parseJsonObject(cleaned);
+    const json = parseJsonMap(cleaned);
     if (json === null) return null;
     return AppConfigModel.fromJson(preprocessConfigJson(json));
   } catch {

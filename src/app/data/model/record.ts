@@ -213,3 +213,13 @@ export const nested = <T>(key: string, record: RecordType<T>) => required(key, r
 export const optNested = <T>(key: string, record: RecordType<T>) => optional(key, recordKind(record));
 export const listOf = <T>(key: string, element: Kind<T>) => required(key, listKind(element));
 export const optListOf = <T>(key: string, element: Kind<T>) => optional(key, listKind(element));
+
+/** The JSON object a text holds, or null when it holds anything else or no JSON. */
+export function parseJsonMap(text: string): JsonMap | null {
+  try {
+    const value: unknown = JSON.parse(text);
+    return isJsonMap(value) ? value : null;
+  } catch {
+    return null;
+  }
+}

@@ -6,7 +6,7 @@ import { platform } from '../../../platform';
 import type { HttpClient, HttpResponse } from '../../../platform/http-client';
 import { Encrypt } from '../utils/encrypt';
 import { DetailDataModel } from '../model/detail-data-model';
-import { isJsonMap, type JsonMap } from '../model/record';
+import { isJsonMap, parseJsonMap, type JsonMap } from '../model/record';
 import { domainService } from './domain-service';
 
 /** What the service needs of the domain service. */
@@ -114,12 +114,7 @@ export class detailConfigService extends Service {
   }
 
   _parseJson(text: string): JsonMap | null {
-    try {
-      const value: unknown = JSON.parse(text);
-      return isJsonMap(value) ? value : null;
-    } catch {
-      return null;
-    }
+    return parseJsonMap(text);
   }
 }
 

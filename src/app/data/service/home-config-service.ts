@@ -10,14 +10,13 @@ import { Encrypt } from '../utils/encrypt';
 import {
   cleanAndValidateJson,
   parseConfigData,
-  parseJsonObject,
   preprocessConfigJson,
   type AppConfig,
   type AppConfigModel,
   type AppNotice,
   type AppPageSetting,
 } from '../model/app-config-model';
-import { isJsonMap, type JsonMap } from '../model/record';
+import { isJsonMap, parseJsonMap, type JsonMap } from '../model/record';
 import { domainService, isUsableDomain } from './domain-service';
 
 /** One hour; a copy exactly this old is stale. */
@@ -193,7 +192,7 @@ export class homeConfigService extends Service {
   }
 
   _parseJson(text: string): JsonMap | null {
-    return parseJsonObject(text);
+    return parseJsonMap(text);
   }
 
   _preprocessJsonData(json: JsonMap): JsonMap {

@@ -9,7 +9,7 @@ import type { HttpClient, HttpResponse } from '../../../platform/http-client';
 import { decodeUtf8Strict } from '../../../platform/http-client';
 import { aesCbcEncryptBase64, decryptCbcOnly } from '../utils/encrypt';
 import type { PlayerInfo } from '../model/detail-data-model';
-import { isJsonMap, type Json, type JsonMap } from '../model/record';
+import { isJsonMap, parseJsonMap, type Json, type JsonMap } from '../model/record';
 import { domainService, NO_DOMAIN_MARKER } from './domain-service';
 import type { DomainSource } from './detail-config-service';
 
@@ -289,12 +289,7 @@ export class ParseService extends Service {
   }
 
   _parseJson(text: string): JsonMap | null {
-    try {
-      const value: unknown = JSON.parse(text);
-      return isJsonMap(value) ? value : null;
-    } catch {
-      return null;
-    }
+    return parseJsonMap(text);
   }
 
   _buildApiUrls(base: string): void {
