@@ -49,6 +49,6 @@ it('starts in order: platform, store, route table, then the app at "/splash"', a
   expect(document.querySelector('meta[name="theme-color"]')?.getAttribute('content')).toBe('#ffffff');
   expect(Nav.currentRoute).toBe('/splash');
   expect(location.pathname).toBe('/splash');
-  expect(document.querySelector('[data-route="/splash"]')?.textContent).toContain('此页面正在建设中');
+  expect(document.querySelector('[data-route="/splash"]')?.textContent).toContain('Welcome');
   expect(window.__nav).toBe(Nav);
 });

@@ -7,6 +7,7 @@ import { Registry } from '../../framework/registry';
 import { GetPage } from '../../framework/route';
 import { TemporaryPage } from '../modules/common/temporary-page';
 import { CustomGetPage, buildAppRoutes } from './app-pages';
+import { isTemporaryRoute, type AppRoutePath } from './route-pages';
 import { PageTransitionType as T } from './page-transition';
 
 // Marker guards, so the table's guard slot can be read back by name.
@@ -83,10 +84,10 @@ describe('the route table', () => {
     expect(new Set(shells.map((r) => r.binding)).size).toBe(5);
   });
 
-  it('every route opens now, on a page that names it', () => {
+  it('every route not built yet opens a page that names it', () => {
     const nav = new Navigator({ registry: new Registry() });
     nav.setRoutes(buildAppRoutes());
-    for (const route of buildAppRoutes()) {
+    for (const route of buildAppRoutes().filter((r) => isTemporaryRoute(r.name as AppRoutePath))) {
       void nav.offAllNamed(route.name);
       const element = nav.topEntry?.element;
       expect(isValidElement(element) && element.type === TemporaryPage).toBe(true);

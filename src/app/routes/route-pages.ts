@@ -86,6 +86,11 @@ const built: Partial<Record<AppRoutePath, RoutePage>> = {
   '/vip': { binding: () => new VipBinding(), view: () => createElement(VipView) },
 };
 
+/** True while a route still opens the temporary page. */
+export function isTemporaryRoute(path: AppRoutePath): boolean {
+  return built[path] === undefined;
+}
+
 /** The binding and view of a route. */
 export function routePage(path: AppRoutePath): RoutePage {
   return built[path] ?? temporary(path);
