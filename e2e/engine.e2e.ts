@@ -124,14 +124,11 @@ describe('player engine in the browser', () => {
     expect(await engine(page, (h) => h.call('getProperty', 'af'))).toBe('dynaudnorm=f=75:g=25:n=0:p=0.95');
   });
 
-  it('loads hls.js only when a stream needs it', async () => {
+  it('keeps hls.js out of the page entry: the engine start-up fetches it on its own', async () => {
     const page = await enginePage();
-    const scripts = () => page.evaluate(() => performance.getEntriesByType('resource').map((e) => e.name).filter((n) => /hls(__js|\.js|\.mjs|-[\w-]+\.js)/.test(n)));
-    await engine(page, (h) => h.create());
-    expect(await scripts()).toEqual([]);
-    await engine(page, (h, a) => h.call('open', { uri: a, httpHeaders: { Referer: 'x' } }), `${stack.devserver.baseUrl}/media/sample.mp4`);
-    expect(await scripts()).toEqual([]);
-    await engine(page, (h, a) => h.call('open', { uri: a, httpHeaders: { Referer: 'x' } }), `${stack.devserver.baseUrl}/media/hls-ts/index.m3u8`);
-    expect((await scripts()).length).toBeGreaterThan(0);
+    const entry = await page.evaluate(() => [...document.querySelectorAll('script[src]')].map((s) => (s as HTMLScriptElement).src));
+    expect(entry.some((src) => /hls/.test(src))).toBe(false);
+    // The start-up's engine preparation (the splash warm-up) loads the chunk in the background.
+    await page.waitForFunction(() => performance.getEntriesByType('resource').some((e) => /\/assets\/hls-[\w-]+\.js$/.test(e.name)));
   });
 });
