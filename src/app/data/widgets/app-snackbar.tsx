@@ -50,7 +50,7 @@ function TitledBar({ title, message, options, close }: { title: string; message:
     );
   }
   return (
-    <div className="app-snackbar" data-testid="app-snackbar" style={{ background: cssColor(tone.background), color: cssColor(tone.text) }}>
+    <div className={`app-snackbar app-snackbar--${options.position ?? 'bottom'}`} data-testid="app-snackbar" style={{ background: cssColor(tone.background), color: cssColor(tone.text) }}>
       {button}
       <div className="app-snackbar__body">
         <div className="app-snackbar__title">{title}</div>
