@@ -11,4 +11,6 @@ export default defineConfig({
     sourcemap: false,
   },
   server: { middlewareMode: true },
+  // Pre-bundled up front, so the first stream in development does not make Vite reload the page.
+  optimizeDeps: { include: ['hls.js'] },
 });
