@@ -125,6 +125,16 @@ export class DevServer {
     this.faults.clear();
   }
 
+  /** Back to the state it started in: no faults, no options, no request log, its own domain list. */
+  reset(): void {
+    this.faults.clear();
+    this.requests.length = 0;
+    for (const k of Object.keys(this.options)) delete this.options[k];
+    Object.assign(this.options, this.init.options ?? {});
+    this.domains = this.init.domains ?? null;
+    this.domainListStatus = this.init.domainListStatus ?? 200;
+  }
+
   get domainListUrl(): string {
     return `${this.baseUrl}/vbno.json`;
   }

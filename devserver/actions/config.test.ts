@@ -18,8 +18,7 @@ afterAll(async () => {
 });
 beforeEach(() => {
   useMemoryPlatform();
-  server.clearFaults();
-  for (const k of Object.keys(server.options)) delete server.options[k];
+  server.reset();
 });
 
 /** The envelope and its payload, decrypted with Node's own AES. */

@@ -32,8 +32,7 @@ function offer(options: Record<string, unknown>): void {
 }
 
 beforeEach(() => {
-  server.clearFaults();
-  for (const k of Object.keys(server.options)) delete server.options[k];
+  server.reset();
 });
 afterEach(() => Get.reset());
 

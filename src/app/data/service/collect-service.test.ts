@@ -22,8 +22,7 @@ afterAll(async () => {
 beforeEach(() => {
   Get.reset();
   server.clearFaults();
-  server.requests.length = 0;
-  for (const k of Object.keys(server.options)) delete server.options[k];
+  server.reset();
 });
 afterEach(() => Get.reset());
 

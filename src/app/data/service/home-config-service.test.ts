@@ -22,8 +22,7 @@ beforeEach(() => {
   Get.lazyPut(domainService, () => new domainService(), { fenix: true });
   Get.lazyPut(homeConfigService, () => new homeConfigService({ now: () => clock }), { fenix: true });
   clock = 1_000_000;
-  server.clearFaults();
-  for (const k of Object.keys(server.options)) delete server.options[k];
+  server.reset();
 });
 afterEach(() => {
   Get.reset();

@@ -22,8 +22,7 @@ afterAll(async () => {
 beforeEach(() => {
   Get.reset();
   server.clearFaults();
-  server.requests.length = 0;
-  for (const k of Object.keys(server.options)) delete server.options[k];
+  server.reset();
   nav = new Navigator({ animationGraceMs: 0 });
   clock = 1_000_000;
 });

@@ -27,7 +27,7 @@ afterAll(async () => {
 });
 beforeEach(() => {
   Get.reset();
-  for (const k of Object.keys(server.options)) delete server.options[k];
+  server.reset();
   nav = new Navigator();
 });
 afterEach(() => {

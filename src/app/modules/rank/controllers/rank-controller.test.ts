@@ -18,7 +18,7 @@ afterAll(async () => {
 });
 beforeEach(() => {
   Get.reset();
-  for (const k of Object.keys(server.options)) delete server.options[k];
+  server.reset();
 });
 afterEach(() => Get.reset());
 

@@ -37,9 +37,7 @@ afterAll(async () => {
 
 beforeEach(() => {
   Get.reset();
-  for (const k of Object.keys(server.options)) delete server.options[k];
-  server.domainListStatus = 200;
-  server.domains = null;
+  server.reset();
   launched.length = 0;
   MediaKitService.resetForTests(async () => undefined);
 });
