@@ -1,10 +1,10 @@
 // Update check through "appUpdate": the record of a newer release for this
 // platform, or none. Never fails towards its caller.
+import { HttpService } from './http-service';
 import { action, makeObservable, observable, observableRef } from 'mobx';
-import { Get, Service } from '../../../framework/registry';
+import { Get } from '../../../framework/registry';
 import { AppException, messageOf } from '../../common/app-exception';
 import { platform } from '../../../platform';
-import type { HttpClient } from '../../../platform/http-client';
 import { decodeUtf8Strict } from '../../../platform/http-client';
 import { decryptCbcOnly } from '../utils/encrypt';
 import { AppUpdateResponse, type AppUpdate } from '../model/app-update-model';
@@ -16,14 +16,13 @@ export interface AppUpdateServiceOptions {
   timeoutMs?: number;
 }
 
-export class AppUpdateService extends Service {
+export class AppUpdateService extends HttpService {
   isLoading = false;
   errorMessage = '';
   updateInfo: AppUpdate | null = null;
 
   private readonly timeoutMs: number;
   private readonly domains: domainService | null;
-  private _http: HttpClient | null = null;
 
   constructor(options: AppUpdateServiceOptions = {}) {
     super();
@@ -40,17 +39,6 @@ export class AppUpdateService extends Service {
     });
   }
 
-  override onInit(): void {
-    this._http = platform().http;
-  }
-
-  override onClose(): void {
-    this._http = null;
-  }
-
-  private get http(): HttpClient {
-    return this._http ?? platform().http;
-  }
 
   /** The newer release to offer, or null; problems are kept in `errorMessage`. */
   async checkForUpdate(): Promise<AppUpdate | null> {

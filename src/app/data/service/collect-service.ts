@@ -1,8 +1,8 @@
 // Favourites: whether a video is a favourite of the logged-in user, asked
 // with the signed request headers. Never fails outward.
-import { Get, Service } from '../../../framework/registry';
+import { HttpService } from './http-service';
+import { Get } from '../../../framework/registry';
 import { platform } from '../../../platform';
-import type { HttpClient } from '../../../platform/http-client';
 import { decodeUtf8Strict } from '../../../platform/http-client';
 import type { KeyValueStore } from '../../../platform/kv-store';
 import { aesCbcEncryptBase64, aesDecrypt, base64Decode, buildApiUrl, payloadKeyBytes } from '../utils/encrypt';
@@ -33,11 +33,10 @@ export interface CollectServiceOptions {
   uuid?: () => string;
 }
 
-export class CollectService extends Service {
+export class CollectService extends HttpService {
   private readonly storage: KeyValueStore;
   private readonly nowSeconds: () => number;
   private readonly uuid: () => string;
-  private _http: HttpClient | null = null;
 
   /** `storage`: a handle on the key-value store's default container. */
   constructor(storage: KeyValueStore = platform().kv, options: CollectServiceOptions = {}) {
@@ -47,17 +46,6 @@ export class CollectService extends Service {
     this.uuid = options.uuid ?? hexUuidV4;
   }
 
-  override onInit(): void {
-    this._http = platform().http;
-  }
-
-  override onClose(): void {
-    this._http = null;
-  }
-
-  private get http(): HttpClient {
-    return this._http ?? platform().http;
-  }
 
   /** True only when the server says the video is a favourite of the logged-in user. */
   async isCollected(vodId: number): Promise<boolean> {

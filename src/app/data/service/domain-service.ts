@@ -1,10 +1,9 @@
 // API domain discovery: fetch the remote list of base addresses, probe them
 // one after another and keep the first that answers for the life of the app.
+import { HttpService } from './http-service';
 import { action, makeObservable, observable, observableRef } from 'mobx';
-import { Service } from '../../../framework/registry';
 import { AppException, messageOf } from '../../common/app-exception';
 import { platform } from '../../../platform';
-import type { HttpClient } from '../../../platform/http-client';
 import { decodeUtf8Strict } from '../../../platform/http-client';
 import { isJsonMap } from '../model/record';
 
@@ -27,13 +26,12 @@ export function isUsableDomain(address: string): boolean {
 }
 
 // The class keeps its lower-case name: other services look it up by it.
-export class domainService extends Service {
+export class domainService extends HttpService {
   currentDomain = '';
   domainList: string[] = [];
 
   private readonly listTimeoutMs: number;
   private readonly probeTimeoutMs: number;
-  private _http: HttpClient | null = null;
   private _closed = new AbortController();
   private _discovery: Promise<void> | null = null;
 
@@ -50,19 +48,15 @@ export class domainService extends Service {
   }
 
   override onInit(): void {
-    this._http = platform().http;
+    super.onInit();
     this._closed = new AbortController();
   }
 
   override onClose(): void {
     this._closed.abort();
-    this._http = null;
+    super.onClose();
   }
 
-  private get http(): HttpClient {
-    // A service used without the registry still gets the platform's client.
-    return this._http ?? platform().http;
-  }
 
   /** Runs discovery once when no address is known yet; never fails. */
   async ensureDomainReady(): Promise<void> {

@@ -1,10 +1,9 @@
 // The remote app configuration: fetched from "initV119", decrypted, parsed,
 // held as an observable and kept in memory for one hour.
+import { HttpService } from './http-service';
 import { action, makeObservable, observable, observableRef } from 'mobx';
-import { Get, Service } from '../../../framework/registry';
+import { Get } from '../../../framework/registry';
 import { AppException, messageOf } from '../../common/app-exception';
-import { platform } from '../../../platform';
-import type { HttpClient } from '../../../platform/http-client';
 import { decodeUtf8Strict } from '../../../platform/http-client';
 import { Encrypt } from '../utils/encrypt';
 import {
@@ -29,7 +28,7 @@ export interface HomeConfigServiceOptions {
   requestTimeoutMs?: number;
 }
 
-export class homeConfigService extends Service {
+export class homeConfigService extends HttpService {
   configData: AppConfigModel | null = null;
   isLoading = false;
   hasError = false;
@@ -41,7 +40,6 @@ export class homeConfigService extends Service {
   /** When `cachedConfig` was fetched (ms since the epoch). */
   cacheTime: number | null = null;
 
-  private _http: HttpClient | null = null;
   private _encrypt: Encrypt | null = null;
   private readonly now: () => number;
   private readonly requestTimeoutMs: number;
@@ -64,17 +62,10 @@ export class homeConfigService extends Service {
   }
 
   override onInit(): void {
-    this._http = platform().http;
+    super.onInit();
     this._encrypt = Get.isRegistered(Encrypt) ? Get.find(Encrypt) : Get.put(Encrypt, new Encrypt());
   }
 
-  override onClose(): void {
-    this._http = null;
-  }
-
-  private get http(): HttpClient {
-    return this._http ?? platform().http;
-  }
 
   private get encrypt(): Encrypt {
     if (!this._encrypt) this._encrypt = new Encrypt();

@@ -1,10 +1,10 @@
 // The two requests behind the login state: "appLogin" and "appAvatarUpload".
 // The login address carries the password in its query (the server reads it
 // there), so no address of these requests is ever logged or put into a message.
-import { Get, Service } from '../../../framework/registry';
+import { HttpService } from './http-service';
+import { Get } from '../../../framework/registry';
 import { AppException } from '../../common/app-exception';
-import { platform } from '../../../platform';
-import type { HttpClient, HttpResponse } from '../../../platform/http-client';
+import type { HttpResponse } from '../../../platform/http-client';
 import { decodeUtf8Strict } from '../../../platform/http-client';
 import { Encrypt, buildApiUrl } from '../utils/encrypt';
 import { LoginResponseModel } from '../model/login-response-model';
@@ -21,23 +21,15 @@ export interface RequestAddress {
   query: Record<string, string>;
 }
 
-export class LoginService extends Service {
+export class LoginService extends HttpService {
   private readonly timeoutMs: number;
   private readonly encrypt = new Encrypt();
-  private _http: HttpClient | null = null;
 
   constructor(options: LoginServiceOptions = {}) {
     super();
     this.timeoutMs = options.timeoutMs ?? 30_000;
   }
 
-  override onInit(): void {
-    this._http = platform().http;
-  }
-
-  private get http(): HttpClient {
-    return this._http ?? platform().http;
-  }
 
   _buildLoginUrl(baseUrl: string, deviceId: string, userName: string, password: string): RequestAddress {
     return {
