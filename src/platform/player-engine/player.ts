@@ -108,7 +108,6 @@ export class Player {
   private codecOrder: string[] = [];
   private volumeMax = 100;
   private userAgent: string | null = null;
-  private loopFile = false;
   private loopPlaylist = false;
 
   private hls: HlsInstance | null = null;
@@ -329,7 +328,6 @@ export class Player {
       case 'loop-file': {
         const on = parseLoop(value);
         if (on === null) return false;
-        this.loopFile = on;
         this.videoElement.loop = on;
         return true;
       }

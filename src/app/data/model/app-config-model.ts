@@ -4,7 +4,6 @@ import {
   bool,
   defineRecord,
   int,
-  isJsonMap,
   parseJsonMap,
   listOf,
   nested,
