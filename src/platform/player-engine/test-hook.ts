@@ -1,7 +1,6 @@
 // A small handle on one engine player for the browser tests, on
-// `window.__engineTest`. The player module is fetched only when a test
-// creates a player, so installing the hook costs the page nothing.
-import type { Player } from './player';
+// `window.__engineTest`. hls.js itself loads only when a stream needs it.
+import { Player } from './player';
 import type { PlayerConfiguration, PlayerState } from './types';
 
 export interface EngineTestEvent {
@@ -53,7 +52,6 @@ export function installEngineTestHook(): void {
     events: [],
     async create(configuration = {}) {
       if (player) await player.dispose();
-      const { Player } = await import('./player');
       player = new Player(configuration);
       createdAt = performance.now();
       handle.events = [];
