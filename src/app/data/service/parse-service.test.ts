@@ -246,10 +246,6 @@ describe('reading and checking a reply', () => {
     ['status 403 without texts', json({ status: 403 }), bad('业务错误: 请求失败 (错误码: 403)')],
     ['code true', json({ code: true, url: 'x' }), bad('业务错误: 请求失败 (错误码: true)')],
     ['code null and status 2', json({ code: null, status: 2, url: 'x' }), bad('业务错误: 请求失败 (错误码: 2)')],
-    ['code written as the real 1.0', json('{"code":1.0,"url":"x"}'), bad('业务错误: 请求失败 (错误码: 1.0)')],
-    ['code written as 2e2', json('{"code":2e2,"msg":"m"}'), bad('业务错误: m (错误码: 200.0)')],
-    ['status written as 0.0', json('{"status":0.0,"url":"x"}'), bad('业务错误: 请求失败 (错误码: 0.0)')],
-    ['code 1.5', json('{"code":1.5}'), bad('业务错误: 请求失败 (错误码: 1.5)')],
   ])('fails on %s', async (_name, reply, want) => {
     custom = reply;
     const { service, sleeps } = await make();
@@ -269,9 +265,6 @@ describe('reading and checking a reply', () => {
     ['code 0', { code: 0, url: 'x' }],
     ['status "200"', { status: '200', url: 'x' }],
     ['neither key', { url: 'x' }],
-    ['code 1 beside a nested real 1.0', '{"code":1,"extra":{"code":1.0},"url":"x"}'],
-    ['code 1 after a text that looks like a real code', '{"msg":"\\"code\\":1.0","code":1,"url":"x"}'],
-    ['a real code replaced by a later integer one', '{"code":1.0,"code":1,"url":"x"}'],
   ])('passes %s', async (_name, reply) => {
     custom = json(reply);
     const { service } = await make();

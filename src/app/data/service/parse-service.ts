@@ -43,47 +43,6 @@ function textForm(value: Json): string {
   return JSON.stringify(value);
 }
 
-/**
- * Top-level keys of a JSON object text whose (last) value is a number written
- * with a fraction or an exponent. Such a number is a real and reads as "1.0",
- * not "1", in the business check; JSON.parse alone cannot tell them apart.
- */
-export function realNumberKeys(text: string): Set<string> {
-  const out = new Set<string>();
-  let depth = 0;
-  let expectKey = false;
-  let pendingKey: string | null = null;
-  for (const [t] of text.matchAll(/"(?:[^"\\]|\\.)*"|-?\d+(?:\.\d+)?(?:[eE][+-]?\d+)?|[{}[\],:]|true|false|null/g)) {
-    if (t === '{' || t === '[') {
-      if (depth === 1 && pendingKey !== null) out.delete(pendingKey);
-      pendingKey = null;
-      depth += 1;
-      expectKey = depth === 1 && t === '{';
-    } else if (t === '}' || t === ']') {
-      depth -= 1;
-    } else if (depth !== 1 || t === ':') {
-      continue;
-    } else if (t === ',') {
-      expectKey = true;
-    } else if (expectKey) {
-      pendingKey = JSON.parse(t) as string;
-      expectKey = false;
-    } else if (pendingKey !== null) {
-      if (/^-?\d/.test(t) && /[.eE]/.test(t)) out.add(pendingKey);
-      else out.delete(pendingKey);
-      pendingKey = null;
-    }
-  }
-  return out;
-}
-
-/** The text form of a real number: an integral one keeps its ".0". */
-function realTextForm(value: number): string {
-  const t = String(value);
-  if (Object.is(value, -0)) return '-0.0';
-  return Number.isInteger(value) && !/[.e]/.test(t) ? `${t}.0` : t;
-}
-
 function present(value: Json | undefined): value is Json {
   return value !== undefined && value !== null;
 }
@@ -111,8 +70,6 @@ export class ParseService extends Service {
   private readonly sleep: (ms: number) => Promise<void>;
   private readonly timeoutMs: number;
   private _initializing: Promise<void> | null = null;
-  /** Per parsed reply: its top-level keys holding numbers written as reals. */
-  private readonly realKeys = new WeakMap<JsonMap, Set<string>>();
 
   constructor(options: ParseServiceOptions = {}) {
     super();
@@ -251,16 +208,14 @@ export class ParseService extends Service {
       throw new AppException('响应格式错误，无法解析JSON');
     }
     if (!isJsonMap(json)) throw new AppException('响应格式错误，无法解析JSON');
-    this.realKeys.set(json, realNumberKeys(text));
     return json;
   }
 
   /** `code` (else `status`) must read "200", "1" or "0" when present. */
   _validateBusinessResponse(json: JsonMap): void {
-    const key = present(json.code) ? 'code' : present(json.status) ? 'status' : null;
-    if (key === null) return;
-    const raw = json[key]!;
-    const code = typeof raw === 'number' && this.realKeys.get(json)?.has(key) ? realTextForm(raw) : textForm(raw);
+    const raw = present(json.code) ? json.code : present(json.status) ? json.status : null;
+    if (raw === null) return;
+    const code = textForm(raw);
     if (code === '200' || code === '1' || code === '0') return;
     const msg = present(json.msg) ? textForm(json.msg) : present(json.message) ? textForm(json.message) : '请求失败';
     throw new AppException(`业务错误: ${msg} (错误码: ${code})`);
