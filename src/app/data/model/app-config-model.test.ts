@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { configPayload } from '../../../../devserver/actions/config';
 import type { DevServer } from '../../../../devserver/server';
-import { AppConfig, AppConfigModel, cleanAndValidateJson, parseConfigData } from './app-config-model';
+import { AppConfig, AppConfigModel, parseConfigData } from './app-config-model';
+import { cleanAndValidateJson } from './record';
 
 type Obj = Record<string, any>;
 

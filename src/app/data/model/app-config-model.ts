@@ -4,6 +4,7 @@ import {
   bool,
   defineRecord,
   int,
+  cleanAndValidateJson,
   parseJsonMap,
   listOf,
   nested,
@@ -214,18 +215,6 @@ export const AppConfigModel = defineRecord('AppConfigModel', {
 export type AppConfigModel = ValuesOf<typeof AppConfigModel.fields>;
 
 // ---- from decrypted text to model -------------------------------------------
-
-/**
- * Cleaning shared by the services that read JSON payloads: drops a leading
- * byte-order mark and surrounding white space; the text must be one object.
- */
-export function cleanAndValidateJson(input: string): string | null {
-  if (typeof input !== 'string' || input === '') return null;
-  let t = input.startsWith('\uFEFF') ? input.slice(1) : input;
-  t = t.trim();
-  if (!t.startsWith('{') || !t.endsWith('}')) return null;
-  return t;
-}
 
 /**
  * A block of empty values for every required key of a record: what a reply

@@ -223,3 +223,9 @@ export function parseJsonMap(text: string): JsonMap | null {
     return null;
   }
 }
+
+/** One leading byte-order mark and surrounding white space removed; the text must then be "{...}". */
+export function cleanAndValidateJson(text: string): string | null {
+  const t = (text.startsWith('\uFEFF') ? text.slice(1) : text).trim();
+  return t.startsWith('{') && t.endsWith('}') ? t : null;
+}

@@ -6,7 +6,7 @@ import { platform } from '../../../platform';
 import type { HttpClient, HttpResponse } from '../../../platform/http-client';
 import { Encrypt } from '../utils/encrypt';
 import { DetailDataModel } from '../model/detail-data-model';
-import { isJsonMap, parseJsonMap, type JsonMap } from '../model/record';
+import { cleanAndValidateJson, isJsonMap, parseJsonMap, type JsonMap } from '../model/record';
 import { domainService } from './domain-service';
 
 /** What the service needs of the domain service. */
@@ -102,7 +102,7 @@ export class detailConfigService extends Service {
   }
 
   _parsedetailData(text: string): DetailDataModel | null {
-    const cleaned = cleanJsonText(text);
+    const cleaned = cleanAndValidateJson(text);
     if (cleaned === null) return null;
     const json = this._parseJson(cleaned);
     if (json === null) return null;
@@ -118,8 +118,3 @@ export class detailConfigService extends Service {
   }
 }
 
-/** One leading byte-order mark and surrounding white space removed; must then be "{...}". */
-function cleanJsonText(text: string): string | null {
-  const t = (text.startsWith('\ufeff') ? text.slice(1) : text).trim();
-  return t.startsWith('{') && t.endsWith('}') ? t : null;
-}

@@ -7,7 +7,6 @@ import { AppException, messageOf } from '../../common/app-exception';
 import { decodeUtf8Strict } from '../../../platform/http-client';
 import { Encrypt } from '../utils/encrypt';
 import {
-  cleanAndValidateJson,
   parseConfigData,
   preprocessConfigJson,
   type AppConfig,
@@ -15,7 +14,7 @@ import {
   type AppNotice,
   type AppPageSetting,
 } from '../model/app-config-model';
-import { isJsonMap, parseJsonMap, type JsonMap } from '../model/record';
+import { cleanAndValidateJson, isJsonMap, parseJsonMap, type JsonMap } from '../model/record';
 import { domainService, isUsableDomain } from './domain-service';
 
 /** One hour; a copy exactly this old is stale. */

@@ -9,7 +9,7 @@ import type { HttpClient, HttpResponse } from '../../../platform/http-client';
 import { decodeUtf8Strict } from '../../../platform/http-client';
 import { aesCbcEncryptBase64, decryptCbcOnly } from '../utils/encrypt';
 import type { PlayerInfo } from '../model/detail-data-model';
-import { isJsonMap, parseJsonMap, type Json, type JsonMap } from '../model/record';
+import { cleanAndValidateJson, isJsonMap, parseJsonMap, type Json, type JsonMap } from '../model/record';
 import { domainService, NO_DOMAIN_MARKER } from './domain-service';
 import type { DomainSource } from './detail-config-service';
 
@@ -283,9 +283,7 @@ export class ParseService extends Service {
         // fall through to the plain check
       }
     }
-    if (text === '') return null;
-    const t = (text.startsWith('\ufeff') ? text.slice(1) : text).trim();
-    return t.startsWith('{') && t.endsWith('}') ? t : null;
+    return cleanAndValidateJson(text);
   }
 
   _parseJson(text: string): JsonMap | null {
