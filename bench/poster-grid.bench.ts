@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import react from '@vitejs/plugin-react';
 import type { Browser } from 'playwright-core';
-import { launchBenchBrowser, phoneContext } from './browser';
+import { firstContentfulPaint, launchBenchBrowser, phoneContext } from './browser';
 import { startBenchStack } from './stack';
 import { median, type BenchReport } from './types';
 import type { FrameStats, GridStats } from './poster-grid/main';
@@ -54,18 +54,7 @@ async function runOnce(browser: Browser, pageUrl: string): Promise<Run> {
     const page = await context.newPage();
     await page.goto(pageUrl, { waitUntil: 'load' });
     const stats = await page.evaluate(() => window.__grid!.ready as Promise<GridStats>);
-    const firstPaintMs = await page.evaluate(
-      () =>
-        new Promise<number>((resolve) => {
-          new PerformanceObserver((list, observer) => {
-            const fcp = list.getEntriesByName('first-contentful-paint')[0];
-            if (fcp) {
-              observer.disconnect();
-              resolve(fcp.startTime);
-            }
-          }).observe({ type: 'paint', buffered: true });
-        }),
-    );
+    const firstPaintMs = await firstContentfulPaint(page);
     const cdp = await context.newCDPSession(page);
     await page.evaluate(() => window.__grid!.startFrames());
     let end: FrameStats | null = null;

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { PROJECT_ROOT } from '../host/server';
-import { launchBenchBrowser, phoneContext } from './browser';
+import { firstContentfulPaint, launchBenchBrowser, phoneContext } from './browser';
 import { startBenchStack } from './stack';
 import { median, type BenchReport } from './types';
 
@@ -22,18 +22,7 @@ export default async function splashLoadBench(): Promise<BenchReport> {
       const page = await context.newPage();
       await page.goto(`${stack.host.url}/`, { waitUntil: 'load' });
       await page.waitForFunction(() => window.__nav?.currentRoute === '/splash' || location.pathname === '/splash');
-      const fcpMs = await page.evaluate(
-          () =>
-            new Promise<number>((resolve) => {
-              new PerformanceObserver((list, observer) => {
-                const fcp = list.getEntriesByName('first-contentful-paint')[0];
-                if (fcp) {
-                  observer.disconnect();
-                  resolve(fcp.startTime);
-                }
-              }).observe({ type: 'paint', buffered: true });
-            }),
-      );
+      const fcpMs = await firstContentfulPaint(page);
       paints.push(fcpMs);
       scripts = await page.evaluate(() =>
         performance
