@@ -6,7 +6,7 @@ import { Get } from '../../../framework/registry';
 import { AppException, messageOf } from '../../common/app-exception';
 import { platform } from '../../../platform';
 import { decodeUtf8Strict } from '../../../platform/http-client';
-import { decryptCbcOnly } from '../utils/encrypt';
+import { apiAddress, decryptCbcOnly } from '../utils/encrypt';
 import { AppUpdateResponse, type AppUpdate } from '../model/app-update-model';
 import { isJsonMap } from '../model/record';
 import { domainService } from './domain-service';
@@ -49,7 +49,7 @@ export class AppUpdateService extends HttpService {
       // No discovery wait and no trailing "/" removal here: the address is sent as formed.
       const base = (this.domains ?? Get.find(domainService)).currentDomain;
       const res = await this.http.send({
-        url: `${base}/api.php/getappapi.index/appUpdate`,
+        url: apiAddress(base, 'appUpdate'),
         method: 'GET',
         timeoutMs: this.timeoutMs,
       });

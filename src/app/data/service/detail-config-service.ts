@@ -4,7 +4,7 @@ import { Get, Service } from '../../../framework/registry';
 import { AppException, messageOf } from '../../common/app-exception';
 import { platform } from '../../../platform';
 import type { HttpClient, HttpResponse } from '../../../platform/http-client';
-import { Encrypt } from '../utils/encrypt';
+import { apiAddress, Encrypt } from '../utils/encrypt';
 import { DetailDataModel } from '../model/detail-data-model';
 import { cleanAndValidateJson, isJsonMap, parseJsonMap, type JsonMap } from '../model/record';
 import { domainService } from './domain-service';
@@ -70,7 +70,7 @@ export class detailConfigService extends Service {
   async getdetailData(vodId: number): Promise<DetailDataModel> {
     try {
       // The base address is taken as it stands: a trailing "/" gives "//api.php".
-      const url = new URL(`${this.domain.currentDomain}/api.php/getappapi.index/vodDetail`);
+      const url = new URL(apiAddress(this.domain.currentDomain, 'vodDetail'));
       url.search = `?vod_id=${Math.trunc(vodId)}`;
       const res = await this.http.send({ url: url.toString(), method: 'GET', timeoutMs: this.timeoutMs });
       if (res.status !== 200) throw new AppException(`请求失败，状态码: ${res.status}`);

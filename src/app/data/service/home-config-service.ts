@@ -5,7 +5,7 @@ import { action, makeObservable, observable, observableRef } from 'mobx';
 import { Get } from '../../../framework/registry';
 import { AppException, messageOf } from '../../common/app-exception';
 import { decodeUtf8Strict } from '../../../platform/http-client';
-import { Encrypt } from '../utils/encrypt';
+import { apiAddress, Encrypt } from '../utils/encrypt';
 import {
   parseConfigData,
   preprocessConfigJson,
@@ -143,7 +143,7 @@ export class homeConfigService extends HttpService {
 
   _buildApiUrl(baseUrl: string): string {
     const base = baseUrl.endsWith('/') ? baseUrl.slice(0, -1) : baseUrl;
-    return `${base}/api.php/getappapi.index/initV119`;
+    return apiAddress(base, 'initV119');
   }
 
   _isCacheValid(): boolean {

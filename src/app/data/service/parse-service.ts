@@ -7,7 +7,7 @@ import { AppException, messageOf } from '../../common/app-exception';
 import { platform } from '../../../platform';
 import type { HttpClient, HttpResponse } from '../../../platform/http-client';
 import { decodeUtf8Strict } from '../../../platform/http-client';
-import { aesCbcEncryptBase64, decryptCbcOnly } from '../utils/encrypt';
+import { aesCbcEncryptBase64, apiAddress, decryptCbcOnly } from '../utils/encrypt';
 import type { PlayerInfo } from '../model/detail-data-model';
 import { cleanAndValidateJson, isJsonMap, parseJsonMap, type Json, type JsonMap } from '../model/record';
 import { domainService, NO_DOMAIN_MARKER } from './domain-service';
@@ -292,7 +292,7 @@ export class ParseService extends Service {
 
   _buildApiUrls(base: string): void {
     // The address as it stands: no trailing "/" is removed.
-    this.apiUrls.replace({ detail: `${base}/api.php/getappapi.index/vodParse` });
+    this.apiUrls.replace({ detail: apiAddress(base, 'vodParse') });
   }
 
   _setLoading(value: boolean): void {

@@ -98,6 +98,11 @@ export function decryptCbcOnly(data: string, key?: string): string | null {
 export function buildApiUrl(baseUrl: string, action: string): string {
   let base = baseUrl.trim();
   if (base.endsWith('/')) base = base.slice(0, -1);
+  return apiAddress(base, action);
+}
+
+/** The action's address on a base address taken as it stands (some services neither trim nor drop a "/"). */
+export function apiAddress(base: string, action: string): string {
   return `${base}/api.php/getappapi.index/${action}`;
 }
 
