@@ -52,6 +52,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     defaultApiHost: `127.0.0.1:${devserver.port}`,
     deviceIdPrefix: HOST_ENV_DEFAULTS.APP_DEVICE_ID_PREFIX,
     outsideSiteHosts: HOST_ENV_DEFAULTS.APP_OUTSIDE_SITE_HOSTS.split(','),
+    outsideSiteHomeUrl: HOST_ENV_DEFAULTS.APP_OUTSIDE_SITE_HOME_URL,
     ...opts.hostEnv,
   };
   const hostLog: string[] = [];

@@ -14,7 +14,8 @@ describe('host settings', () => {
         domainListUrl: 'http://127.0.0.1:8787/vbno.json',
         defaultApiHost: '127.0.0.1:8787',
         deviceIdPrefix: 'ANDROID0',
-        outsideSiteHosts: ['bilivideo.com', 'hdslb.com'],
+        outsideSiteHosts: ['video.example', 'img.example'],
+        outsideSiteHomeUrl: 'https://video.example/',
       },
     });
     expect(HOST_ENV_DEFAULTS.APP_PAYLOAD_KEY).toBe(DEFAULT_PAYLOAD_KEY);
@@ -27,6 +28,7 @@ describe('host settings', () => {
       APP_DEFAULT_API_HOST: 'api.example:8080',
       APP_DEVICE_ID_PREFIX: 'IOSPHONE',
       APP_OUTSIDE_SITE_HOSTS: ' a.example , ,b.example',
+      APP_OUTSIDE_SITE_HOME_URL: 'https://a.example/',
       HOST_PORT: '0',
       HOST_BIND: '0.0.0.0',
       HOST_DATA_DIR: '/var/lib/app',
@@ -41,6 +43,7 @@ describe('host settings', () => {
         defaultApiHost: 'api.example:8080',
         deviceIdPrefix: 'IOSPHONE',
         outsideSiteHosts: ['a.example', 'b.example'],
+        outsideSiteHomeUrl: 'https://a.example/',
       },
     });
   });

@@ -15,7 +15,8 @@ export const HOST_ENV_DEFAULTS = {
   APP_DOMAIN_LIST_URL: 'http://127.0.0.1:8787/vbno.json',
   APP_DEFAULT_API_HOST: '127.0.0.1:8787',
   APP_DEVICE_ID_PREFIX: 'ANDROID0',
-  APP_OUTSIDE_SITE_HOSTS: 'bilivideo.com,hdslb.com',
+  APP_OUTSIDE_SITE_HOSTS: 'video.example,img.example',
+  APP_OUTSIDE_SITE_HOME_URL: 'https://video.example/',
   HOST_PORT: '5173',
   HOST_BIND: '127.0.0.1',
   HOST_DATA_DIR: '.data/host',
@@ -85,5 +86,6 @@ export function deploymentSettingsFrom(env: HostEnv | NodeJS.ProcessEnv = proces
       .split(',')
       .map((s) => s.trim())
       .filter((s) => s.length > 0),
+    outsideSiteHomeUrl: validateHttpUrl('APP_OUTSIDE_SITE_HOME_URL', get('APP_OUTSIDE_SITE_HOME_URL')),
   };
 }

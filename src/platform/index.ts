@@ -21,7 +21,8 @@ export const testSettings: DeploymentSettings = {
   domainListUrl: 'http://127.0.0.1:1/vbno.json',
   defaultApiHost: '127.0.0.1:1',
   deviceIdPrefix: 'TESTDEV0',
-  outsideSiteHosts: ['bilivideo', 'hdslb'],
+  outsideSiteHosts: ['video.example', 'img.example'],
+  outsideSiteHomeUrl: 'https://video.example/',
 };
 
 let current: Platform | null = null;

@@ -11,6 +11,8 @@ export interface DeploymentSettings {
   deviceIdPrefix: string;
   /** Host fragments of the outside video site that needs its own request identity. */
   outsideSiteHosts: string[];
+  /** Home-page address of that site: the Referer and Origin of its request identity. */
+  outsideSiteHomeUrl: string;
 }
 
 /** What the host hands to the page it serves. */
