@@ -39,7 +39,8 @@ export const ARTIFACTS_DIR = path.join(PROJECT_ROOT, 'e2e', 'artifacts');
 
 export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   const prod = opts.prod ?? true;
-  const distDir = opts.distDir ?? path.join(PROJECT_ROOT, 'dist');
+  // E2E_DIST_DIR lets several builds of one checkout be tested side by side.
+  const distDir = opts.distDir ?? path.resolve(PROJECT_ROOT, process.env.E2E_DIST_DIR ?? 'dist');
   if (prod && !fs.existsSync(path.join(distDir, 'index.html'))) {
     throw new Error('dist/ is not built: run "npm run build" before the browser tests');
   }
