@@ -40,6 +40,8 @@ describe('Encrypt.decryptData', () => {
     ['raw full-width comma', b64('{"msg":"你好，世界"}'), null],
     ['emoji', b64('{"msg":"hi 😀"}'), null],
     ['raw CJK ideographs', b64('{"msg":"你好世界"}'), '{"msg":"你好世界"}'],
+    ['both ends of the ideograph range', b64('{"msg":"\u4e00\u9fa6\u9fff"}'), '{"msg":"\u4e00\u9fa6\u9fff"}'],
+    ['just outside the ideograph range', b64('{"msg":"\u4dff\ua000"}'), null],
     ['\\u-escaped non-ASCII', b64('{"msg":"\\u4f60\\uff0c"}'), '{"msg":"\\u4f60\\uff0c"}'],
     ['object without a double quote', b64('{}'), null],
     ['leading and trailing spaces kept', b64('  {"a":1}  '), '  {"a":1}  '],
