@@ -6,6 +6,7 @@ import type http from 'node:http';
 import type { HostBootstrap } from '../src/platform/settings';
 import { sendText } from './http-util';
 import type { HostLogger } from './log';
+import { PRECOMPRESSED_EXTENSIONS } from '../scripts/vite-precompress';
 
 export interface AppServer {
   handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void>;
@@ -42,7 +43,10 @@ function sendHtml(res: http.ServerResponse, html: string, method: string | undef
 // must only be reached through the token-checked services.
 const VITE_DENY = ['.env', '.env.*', '*.{crt,pem}', '**/.git/**', '**/.data/**'];
 
-export async function createDevAppServer(root: string, httpServer: http.Server, bootstrap: HostBootstrap, dataDir: string): Promise<AppServer> {
+/** The bootstrap is made for each page: it carries the stores as they are now. */
+export type BootstrapSource = () => HostBootstrap;
+
+export async function createDevAppServer(root: string, httpServer: http.Server, bootstrap: BootstrapSource, dataDir: string): Promise<AppServer> {
   const { createServer } = await import('vite');
   const vite = await createServer({
     root,
@@ -66,7 +70,7 @@ export async function createDevAppServer(root: string, httpServer: http.Server, 
           fs.promises
             .readFile(indexFile, 'utf8')
             .then((html) => vite.transformIndexHtml(req.url ?? '/', html))
-            .then((html) => sendHtml(res, injectBootstrap(html, bootstrap), req.method))
+            .then((html) => sendHtml(res, injectBootstrap(html, bootstrap()), req.method))
             .then(resolve, reject);
         });
       }),
@@ -99,11 +103,41 @@ const TYPES: Record<string, string> = {
   '.ts': 'video/mp2t',
 };
 
-export function createStaticAppServer(distDir: string, bootstrap: HostBootstrap, logger: HostLogger): AppServer {
+/** Encodings the request accepts, by the names we keep copies in; q=0 refuses one. */
+export function acceptedEncodings(header: string | string[] | undefined): Set<string> {
+  const accepted = new Set<string>();
+  const text = Array.isArray(header) ? header.join(',') : (header ?? '');
+  let star: boolean | null = null;
+  const refused = new Set<string>();
+  for (const part of text.split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    if (!name) continue;
+    const q = params.map((p) => /^\s*q=([0-9.]+)\s*$/.exec(p)).find((m) => m !== null);
+    const ok = q ? Number(q[1]) > 0 : true;
+    if (name === '*') star = ok;
+    else if (ok) accepted.add(name);
+    else refused.add(name);
+  }
+  if (star) for (const name of ['br', 'gzip']) if (!refused.has(name)) accepted.add(name);
+  return accepted;
+}
+
+/** The build's brotli or gzip copy of a file, when the request accepts it. */
+async function precompressedVariant(file: string, header: string | string[] | undefined): Promise<{ file: string; size: number; encoding: string } | null> {
+  const accepted = acceptedEncodings(header);
+  for (const [encoding, suffix] of [['br', '.br'], ['gzip', '.gz']] as const) {
+    if (!accepted.has(encoding)) continue;
+    const stat = await fs.promises.stat(file + suffix).catch(() => null);
+    if (stat?.isFile()) return { file: file + suffix, size: stat.size, encoding };
+  }
+  return null;
+}
+
+export function createStaticAppServer(distDir: string, bootstrap: BootstrapSource, logger: HostLogger): AppServer {
   const root = path.resolve(distDir);
   const indexFile = path.join(root, 'index.html');
   let indexHtml: string | null = null;
-  if (fs.existsSync(indexFile)) indexHtml = injectBootstrap(fs.readFileSync(indexFile, 'utf8'), bootstrap);
+  if (fs.existsSync(indexFile)) indexHtml = fs.readFileSync(indexFile, 'utf8');
   else logger.warn(`${indexFile} is missing: run "npm run build" first`);
 
   return {
@@ -122,14 +156,19 @@ export function createStaticAppServer(distDir: string, bootstrap: HostBootstrap,
         const stat = await fs.promises.stat(file).catch(() => null);
         if (stat?.isFile()) {
           const hashed = pathname.startsWith('/assets/');
-          res.writeHead(200, {
+          const compressible = PRECOMPRESSED_EXTENSIONS.includes(path.extname(file).toLowerCase());
+          const variant = compressible ? await precompressedVariant(file, req.headers['accept-encoding']) : null;
+          const headers: http.OutgoingHttpHeaders = {
             'Content-Type': TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
-            'Content-Length': String(stat.size),
+            'Content-Length': String(variant?.size ?? stat.size),
             'Cache-Control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
             'X-Content-Type-Options': 'nosniff',
-          });
+          };
+          if (compressible) headers['Vary'] = 'Accept-Encoding';
+          if (variant) headers['Content-Encoding'] = variant.encoding;
+          res.writeHead(200, headers);
           if (req.method === 'HEAD') return void res.end();
-          fs.createReadStream(file)
+          fs.createReadStream(variant?.file ?? file)
             .on('error', () => res.destroy())
             .pipe(res);
           return;
@@ -138,7 +177,7 @@ export function createStaticAppServer(distDir: string, bootstrap: HostBootstrap,
         if (path.extname(pathname) !== '') return sendText(res, 404, 'not found');
       }
       if (indexHtml === null) return sendText(res, 503, 'The app is not built: run "npm run build" and start again.');
-      sendHtml(res, indexHtml, req.method);
+      sendHtml(res, injectBootstrap(indexHtml, bootstrap()), req.method);
     },
     async close() {},
   };

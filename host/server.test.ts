@@ -146,7 +146,7 @@ describe('serving the built app', () => {
     fs.writeFileSync(path.join(dist, 'index.html'), '<html><head></head><body>app</body></html>');
     fs.writeFileSync(path.join(dist, 'assets', 'a.js'), 'console.log(1)');
     fs.writeFileSync(path.join(path.dirname(dist), 'secret.txt'), 'secret');
-    const server = http.createServer((req, res) => void createStaticAppServer(dist, bootstrap, { info() {}, warn() {} }).handle(req, res));
+    const server = http.createServer((req, res) => void createStaticAppServer(dist, () => bootstrap, { info() {}, warn() {} }).handle(req, res));
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
     const base = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
     try {

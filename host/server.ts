@@ -105,6 +105,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const images = new ImageCache(path.join(dataDir, 'image-cache'), limits, logger).open();
 
   const stores: Record<string, JsonFileStore<unknown>> = { kv, prefs: prefs as JsonFileStore<unknown> };
+  const pageBootstrap = (): HostBootstrap => ({ ...bootstrap, kv: kv.all() });
 
   async function handleStore(req: http.IncomingMessage, res: http.ServerResponse, name: string, rest: string): Promise<void> {
     const store = stores[name]!;
@@ -195,8 +196,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   try {
     app =
       options.mode === 'dev'
-        ? await createDevAppServer(PROJECT_ROOT, server, bootstrap, dataDir)
-        : createStaticAppServer(options.distDir ?? path.join(PROJECT_ROOT, 'dist'), bootstrap, logger);
+        ? await createDevAppServer(PROJECT_ROOT, server, pageBootstrap, dataDir)
+        : createStaticAppServer(options.distDir ?? path.join(PROJECT_ROOT, 'dist'), pageBootstrap, logger);
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
       server.listen(options.port, bind, () => {

@@ -1,6 +1,7 @@
 // Host-backed platform services for the browser app.
 import { setPlatform, type Platform } from '..';
 import type { HostBootstrap } from '../settings';
+import type { Json } from '../json';
 import { HostConnection } from './host-connection';
 import { HostKeyValueStore } from './host-kv-store';
 import { HostPreferenceStore } from './host-preference-store';
@@ -19,6 +20,13 @@ export interface HostPlatformOptions {
   fetch?: typeof fetch;
 }
 
+/** The store contents handed over in the page, once: later reads must not see a stale copy. */
+function takeStoreSnapshot(bootstrap: HostBootstrap): Record<string, Json> | null {
+  const kv = bootstrap.kv;
+  delete bootstrap.kv;
+  return kv !== null && typeof kv === 'object' && !Array.isArray(kv) ? (kv as Record<string, Json>) : null;
+}
+
 /** Builds the host-backed platform without installing it. */
 export function createHostPlatform(options: HostPlatformOptions = {}): Platform {
   const bootstrap = options.bootstrap ?? (typeof window !== 'undefined' ? window.__APP_HOST__ : undefined);
@@ -27,7 +35,7 @@ export function createHostPlatform(options: HostPlatformOptions = {}): Platform 
   }
   const host = new HostConnection({ token: bootstrap.token, baseUrl: options.baseUrl, fetch: options.fetch });
   return {
-    kv: new HostKeyValueStore(host),
+    kv: new HostKeyValueStore(host, takeStoreSnapshot(bootstrap)),
     prefs: new HostPreferenceStore(host),
     http: new RelayHttpClient(host),
     settings: bootstrap.settings,
