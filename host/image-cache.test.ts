@@ -132,11 +132,14 @@ describe('image cache', () => {
 
   it.each([
     { case: 'a missing picture', p: '/nothing.png', status: 404 },
-    { case: 'a page that is not a picture', p: '/page', status: 200 },
-  ])('passes $case through without keeping it', async ({ p, status }) => {
+    { case: 'a page that is not a picture', p: '/page', status: 415 },
+  ])('answers $case with its status and none of its body, without keeping it', async ({ p, status }) => {
     const host = await startTestHost();
     try {
-      expect((await load(host, origin.url + p)).status).toBe(status);
+      const first = await load(host, origin.url + p);
+      expect(first.status).toBe(status);
+      expect(first.type).toContain('text/plain');
+      expect(first.body.toString()).not.toMatch(/missing|error page/);
       expect((await load(host, origin.url + p)).cache).toBe(null);
       expect(hits(p)).toBeGreaterThanOrEqual(2);
     } finally {

@@ -138,8 +138,10 @@ describe('media relay', () => {
     expect(new URL(segment, host.url).searchParams.get('url')).toBe(`${origin.url}/hls/v1/seg0.ts`);
   });
 
-  it('leaves a body that only looks like a playlist by its address as it is', async () => {
-    expect(await (await media(`${origin.url}/fake.m3u8`)).text()).toBe('<html>not a playlist</html>');
+  it('refuses a page that only looks like a playlist by its address', async () => {
+    const res = await media(`${origin.url}/fake.m3u8`);
+    expect(res.status).toBe(415);
+    expect(await res.text()).not.toContain('<html>');
   });
 
   it.each([

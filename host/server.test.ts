@@ -11,7 +11,10 @@ let host: TestHost;
 let origin: Origin;
 
 beforeAll(async () => {
-  origin = await startOrigin((_req, res) => res.end('ok'));
+  origin = await startOrigin((req, res) => {
+    if (req.url?.endsWith('.png')) res.writeHead(200, { 'Content-Type': 'image/png' });
+    res.end('ok');
+  });
   host = await startTestHost();
 });
 afterAll(async () => {
@@ -39,7 +42,8 @@ describe('host token', () => {
   ];
   const tokens: { case: string; header?: () => string; query?: () => string }[] = [
     { case: 'missing' },
-    { case: 'wrong header', header: () => 'x' + host.token.slice(1) },
+    // Differs from the real token in its first character, whatever that is.
+    { case: 'wrong header', header: () => (host.token.startsWith('x') ? 'y' : 'x') + host.token.slice(1) },
     { case: 'empty header', header: () => '' },
     { case: 'wrong query', query: () => 'nope' },
   ];
@@ -57,7 +61,7 @@ describe('host token', () => {
 
   it('accepts the token in the query only for media and image addresses', async () => {
     expect((await call(`/__host/media?url=${target()}&token=${host.token}`)).status).toBe(200);
-    expect((await call(`/__host/image?url=${target()}&token=${host.token}`)).status).toBe(200);
+    expect((await call(`/__host/image?url=${encodeURIComponent(origin.url + '/x.png')}&token=${host.token}`)).status).toBe(200);
     expect((await call(`/__host/kv?token=${host.token}`)).status).toBe(403);
     const relay = await call(`/__host/http?token=${host.token}`, { method: 'POST', body: JSON.stringify({ url: origin.url }) });
     expect(relay.status).toBe(403);
