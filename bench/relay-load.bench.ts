@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import { HostConnection } from '../src/platform/host/host-connection';
 import { RelayHttpClient } from '../src/platform/host/relay-http-client';
-import { startPeer, type Peer } from './relay.bench';
+import { withRelayPeers } from './relay.bench';
 import type { BenchReport } from './types';
 
 const SIZE = 256 * 1024;
@@ -18,13 +18,8 @@ function residentKb(pid: number, field: 'VmRSS' | 'VmHWM'): number {
   return m ? Number(m[1]) : NaN;
 }
 
-export default async function relayLoadBench(): Promise<BenchReport> {
-  const peers: Peer[] = [];
-  try {
-    const origin = await startPeer('origin', String(SIZE));
-    peers.push(origin);
-    const host = await startPeer('host');
-    peers.push(host);
+export default function relayLoadBench(): Promise<BenchReport> {
+  return withRelayPeers(SIZE, async (origin, host) => {
     const base = origin.info.url.replace(/\/file\.bin$/, '');
     const relay = new RelayHttpClient(new HostConnection({ token: host.info.token!, baseUrl: host.info.url }));
     const pid = host.child.pid!;
@@ -61,7 +56,5 @@ export default async function relayLoadBench(): Promise<BenchReport> {
       peakMb: peakKb / 1024,
       restMb: restKb / 1024,
     };
-  } finally {
-    for (const p of peers) p.child.kill('SIGTERM');
-  }
+  });
 }
