@@ -10,6 +10,8 @@ import { PRECOMPRESSED_EXTENSIONS } from '../scripts/vite-precompress';
 
 export interface AppServer {
   handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void>;
+  /** True for the upgrade requests it takes (checked by the host first); others are refused. */
+  acceptsUpgrade?(req: http.IncomingMessage): boolean;
   close(): Promise<void>;
 }
 
@@ -35,6 +37,7 @@ function sendHtml(res: http.ServerResponse, html: string, method: string | undef
     'Cache-Control': 'no-store',
     'X-Content-Type-Options': 'nosniff',
     'Referrer-Policy': 'no-referrer',
+    'Content-Security-Policy': "frame-ancestors 'self'",
   });
   res.end(method === 'HEAD' ? undefined : body);
 }
@@ -43,24 +46,63 @@ function sendHtml(res: http.ServerResponse, html: string, method: string | undef
 // must only be reached through the token-checked services.
 const VITE_DENY = ['.env', '.env.*', '*.{crt,pem}', '**/.git/**', '**/.data/**'];
 
+// What the app needs served in development: its page, its code and assets,
+// its dependencies and the development server's own modules. Nothing else of
+// the project (host, stand-in server, scripts, tests, settings) is served.
+const DEV_SERVED = ['/src/', '/assets/', '/node_modules/', '/@vite/', '/@id/', '/@fs/', '/@react-refresh', '/index.html'];
+
+export function devPathServed(pathname: string): boolean {
+  if (DEV_SERVED.some((p) => pathname === p || pathname.startsWith(p))) return true;
+  // A path without a file extension is a route of the app: the page answers it.
+  return !pathname.startsWith('/@') && !pathname.startsWith('/.') && path.posix.extname(pathname) === '' && !pathname.includes('/.');
+}
+
 /** The bootstrap is made for each page: it carries the stores as they are now. */
 export type BootstrapSource = () => HostBootstrap;
 
-export async function createDevAppServer(root: string, httpServer: http.Server, bootstrap: BootstrapSource, dataDir: string): Promise<AppServer> {
+export async function createDevAppServer(root: string, httpServer: http.Server, bootstrap: BootstrapSource, dataDir: string, hostNames: readonly string[]): Promise<AppServer> {
   const { createServer } = await import('vite');
+  const folder = (name: string) => path.join(root, name).replace(/\\/g, '/');
   const vite = await createServer({
     root,
     appType: 'custom',
     server: {
       middlewareMode: { server: httpServer },
       ws: { server: httpServer },
-      fs: { deny: [...VITE_DENY, `${dataDir.replace(/\\/g, '/')}/**`] },
+      // Nothing the host serves is read by another origin; the host checks Origin itself.
+      cors: false,
+      // The names the host answers to, so that the two agree.
+      allowedHosts: [...hostNames],
+      fs: {
+        strict: true,
+        allow: [folder('src'), folder('assets'), folder('node_modules'), folder('index.html')],
+        deny: [...VITE_DENY, `${dataDir.replace(/\\/g, '/')}/**`],
+      },
     },
   });
   const indexFile = path.join(root, 'index.html');
+  const hmrPath = vite.config.base;
   return {
+    acceptsUpgrade: (req) => {
+      const protocol = req.headers['sec-websocket-protocol'];
+      return (protocol === 'vite-hmr' || protocol === 'vite-ping') && new URL(req.url ?? '/', 'http://host').pathname === hmrPath;
+    },
     handle: (req, res) =>
       new Promise<void>((resolve, reject) => {
+        let pathname: string;
+        try {
+          pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://host').pathname);
+        } catch {
+          sendText(res, 400, 'bad path');
+          return resolve();
+        }
+        const raw = (req.url ?? '/').split('?')[0]!;
+        if (!devPathServed(pathname) || /\.\.|%2e|\\/i.test(raw)) {
+          sendText(res, 404, 'not found');
+          return resolve();
+        }
+        // Vite's own answers carry no cross-origin permission, whatever a plugin adds.
+        stripCrossOriginHeaders(res);
         vite.middlewares(req, res, () => {
           if (req.method !== 'GET' && req.method !== 'HEAD') {
             sendText(res, 405, 'method not allowed');
@@ -76,6 +118,16 @@ export async function createDevAppServer(root: string, httpServer: http.Server, 
       }),
     close: () => vite.close(),
   };
+}
+
+function stripCrossOriginHeaders(res: http.ServerResponse): void {
+  const writeHead = res.writeHead.bind(res) as (...args: unknown[]) => http.ServerResponse;
+  res.writeHead = ((...args: unknown[]) => {
+    for (const name of res.getHeaderNames()) if (name.startsWith('access-control-')) res.removeHeader(name);
+    const headers = args.find((a, i) => i > 0 && typeof a === 'object' && a !== null && !Array.isArray(a)) as Record<string, unknown> | undefined;
+    if (headers) for (const name of Object.keys(headers)) if (name.toLowerCase().startsWith('access-control-')) delete headers[name];
+    return writeHead(...args);
+  }) as typeof res.writeHead;
 }
 
 const TYPES: Record<string, string> = {
