@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import type { DevServer } from './server';
 import { catalogue } from './catalogue';
 import { answerParseAddress, PARSE_ADDRESS_PREFIX } from './actions/detail';
+import { answerDownloadMedia } from './download-media';
 
 export const MEDIA_ROOT = path.resolve(fileURLToPath(new URL('./media/', import.meta.url)));
 
@@ -66,6 +67,8 @@ export async function serveStatic(req: http.IncomingMessage, res: http.ServerRes
     plain(res, 400, 'bad path', 'text/plain');
     return true;
   }
+
+  if (answerDownloadMedia(req, res, rel, server)) return true;
 
   const poster = /^\/poster\/(\d+)\.svg$/.exec(rel);
   if (poster) {

@@ -17,6 +17,7 @@ import { ImageCache, type ImageCacheLimits } from './image-cache';
 import { JsonFileStore } from './json-file-store';
 import { consoleLogger, safePath, type HostLogger } from './log';
 import { handleMediaRelay, type MediaRelayLimits } from './media-relay';
+import { createDownloadsService } from './downloads/routes';
 
 export const PROJECT_ROOT = path.resolve(fileURLToPath(new URL('..', import.meta.url)));
 
@@ -105,6 +106,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const images = new ImageCache(path.join(dataDir, 'image-cache'), limits, logger).open();
 
   const stores: Record<string, JsonFileStore<unknown>> = { kv, prefs: prefs as JsonFileStore<unknown> };
+  const downloads = createDownloadsService({ dataDir, logger });
 
   async function handleStore(req: http.IncomingMessage, res: http.ServerResponse, name: string, rest: string): Promise<void> {
     const store = stores[name]!;
@@ -159,6 +161,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       if (!byQuery) return sendText(res, 405, 'method not allowed');
       return images.handle(res, url.searchParams);
     }
+    if (route === '/downloads' || route.startsWith('/downloads/')) return downloads.handle(req, res, route.slice('/downloads'.length), url.searchParams);
     const store = /^\/(kv|prefs)(\/.*)?$/.exec(route);
     if (store) return handleStore(req, res, store[1]!, store[2] ?? '');
     if (/^\/channel\/[^/]+$/.test(route)) {
@@ -210,6 +213,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     throw e;
   }
   const addr = server.address() as AddressInfo;
+  await downloads.listening(bind, addr.port);
   const shownHost = addr.family === 'IPv6' ? `[${addr.address}]` : addr.address;
   const url = `http://${shownHost === '0.0.0.0' || shownHost === '[::]' ? '127.0.0.1' : shownHost}:${addr.port}`;
   logger.info(`serving ${options.mode === 'dev' ? 'the app in development mode' : 'the built app'} on ${url}`);
@@ -229,6 +233,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
           server.close(() => resolve());
           server.closeAllConnections();
         });
+        await downloads.close();
         await app?.close();
         await Promise.all([kv.idle(), prefs.idle()]);
         images.close();
