@@ -68,6 +68,8 @@ export interface GetOptions {
 export async function checkedGet(url: URL, rules: TargetRules, options: GetOptions): Promise<http.IncomingMessage> {
   let target = checkDownloadTarget(url, rules);
   for (let hop = 0; hop <= 10; hop++) {
+    // deadline() does not see a parent that fired already.
+    if (options.signal.aborted) throw options.signal.reason instanceof UpstreamError ? options.signal.reason : new UpstreamError('cancelled', 'Request cancelled');
     const connect = deadline(options.timeoutMs, options.signal);
     let response: http.IncomingMessage;
     try {

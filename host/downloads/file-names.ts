@@ -21,7 +21,7 @@ function cutBytes(text: string, max: number): string {
 export function cleanFileName(text: string): string {
   const cleaned = text
     // eslint-disable-next-line no-control-regex
-    .replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, '')
+    .replace(/[\u0000-\u0008\u000e-\u001f\u007f-\u009f]/g, '')
     .replace(/[<>:"/\\|?*]/g, '_')
     .replace(/\s+/g, '_')
     .trim();

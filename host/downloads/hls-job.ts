@@ -268,6 +268,7 @@ async function downloadSegments(plan: MediaPlan, options: HlsJobOptions, keys: K
     if (!(await exists(file))) await withRetries(TRIES, sleep, signal, () => fetchPiece(map.url, map.byterange, map.key, 0, file, keys, rules, signal));
   }
   for (let start = 0; start < total; start += SEGMENT_BATCH) {
+    if (signal.aborted) throw signal.reason;
     const batch = plan.segments.slice(start, start + SEGMENT_BATCH).map((_, k) => start + k);
     const results = await Promise.allSettled(batch.map(one));
     if (signal.aborted) throw signal.reason;
