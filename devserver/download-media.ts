@@ -19,6 +19,17 @@ export function longPlaylist(count: number): string {
   return lines.join('\n');
 }
 
+/** Delays in milliseconds before media paths answer; steered through `server.options.mediaDelays`. */
+export function setMediaDelays(server: DevServer, delays: Record<string, number>): void {
+  server.options.mediaDelays = { ...delays };
+}
+
+/** The delay a media path waits before it answers (0 for none). */
+export function mediaDelay(rel: string, server: DevServer): number {
+  const delays = server.options.mediaDelays as Record<string, number> | undefined;
+  return delays?.[`/media${rel}`] ?? 0;
+}
+
 /** Answers the request when a switch or the long stream covers it; false otherwise. */
 export function answerDownloadMedia(req: http.IncomingMessage, res: http.ServerResponse, rel: string, server: DevServer): boolean {
   const failures = server.options.mediaFailures as MediaFailures | undefined;
