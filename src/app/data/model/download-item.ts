@@ -39,15 +39,22 @@ function enumKind<E extends number>(name: string, count: number): Kind<E> {
   };
 }
 
+/** JSON numbers that pass `ok`, kept as they are (no cutting of fractions). */
+function numberKind(name: string, ok: (v: number) => boolean): Kind<number> {
+  return {
+    name,
+    read(value, key) {
+      if (typeof value !== 'number' || !ok(value)) throw new RecordError(key, `"${key}": expected ${name}, got ${JSON.stringify(value)}`);
+      return value;
+    },
+    write: (v) => v,
+  };
+}
+
 /** Integers only: 1.5 is refused, not cut. */
-const wholeKind: Kind<number> = {
-  name: 'integer',
-  read(value, key) {
-    if (typeof value !== 'number' || !Number.isSafeInteger(value)) throw new RecordError(key, `"${key}": expected integer, got ${JSON.stringify(value)}`);
-    return value;
-  },
-  write: (v) => v,
-};
+const wholeKind = numberKind('integer', Number.isSafeInteger);
+/** Reals: integers read as reals. */
+const fractionKind = numberKind('number', Number.isFinite);
 
 const two = (n: number) => String(n).padStart(2, '0');
 
@@ -71,16 +78,6 @@ export const dateTimeKind: Kind<Date> = {
     return d;
   },
   write: (v) => localIso(v),
-};
-
-/** Reals: integers read as reals. */
-const fractionKind: Kind<number> = {
-  name: 'number',
-  read(value, key) {
-    if (typeof value !== 'number' || !Number.isFinite(value)) throw new RecordError(key, `"${key}": expected number, got ${JSON.stringify(value)}`);
-    return value;
-  },
-  write: (v) => v,
 };
 
 export const PlaySource = defineRecord('PlaySource', {
