@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import type { DevServer } from './server';
 import { catalogue } from './catalogue';
 import { answerParseAddress, PARSE_ADDRESS_PREFIX } from './actions/detail';
+import { answerDownloadMedia, mediaDelay } from './download-media';
 
 export const MEDIA_ROOT = path.resolve(fileURLToPath(new URL('./media/', import.meta.url)));
 
@@ -76,6 +77,10 @@ export async function serveStatic(req: http.IncomingMessage, res: http.ServerRes
     plain(res, 400, 'bad path', 'text/plain');
     return true;
   }
+
+  if (answerDownloadMedia(req, res, rel, server)) return true;
+  const delay = mediaDelay(rel, server);
+  if (delay > 0) await new Promise((r) => setTimeout(r, delay));
 
   const poster = /^\/poster\/(\d+)\.svg$/.exec(rel);
   if (poster) {

@@ -19,6 +19,7 @@ import { consoleLogger, safePath, type HostLogger } from './log';
 import { handleMediaRelay, type MediaRelayLimits } from './media-relay';
 import { MemoryBudget } from './memory-budget';
 import { registerOwnPort } from './outbound';
+import { createDownloadsService } from './downloads/routes';
 
 export const PROJECT_ROOT = path.resolve(fileURLToPath(new URL('..', import.meta.url)));
 
@@ -105,6 +106,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
 
   const stores: Record<string, JsonFileStore<unknown>> = { kv, prefs: prefs as JsonFileStore<unknown> };
   const pageBootstrap = (): HostBootstrap => ({ ...bootstrap, kv: kv.all() });
+  const downloads = createDownloadsService({ dataDir, logger });
 
   async function handleStore(req: http.IncomingMessage, res: http.ServerResponse, name: string, rest: string): Promise<void> {
     const store = stores[name]!;
@@ -165,6 +167,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       if (!byQuery) return sendText(res, 405, 'method not allowed');
       return images.handle(res, url.searchParams);
     }
+    if (route === '/downloads' || route.startsWith('/downloads/')) return downloads.handle(req, res, route.slice('/downloads'.length), url.searchParams);
     const store = /^\/(kv|prefs)(\/.*)?$/.exec(route);
     if (store) return handleStore(req, res, store[1]!, store[2] ?? '');
     if (/^\/channel\/[^/]+$/.test(route)) {
@@ -239,6 +242,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   }
   const addr = server.address() as AddressInfo;
   forgetPort = registerOwnPort(addr.port);
+  await downloads.listening(bind, addr.port);
   const shownHost = addr.family === 'IPv6' ? `[${addr.address}]` : addr.address;
   const url = `http://${shownHost === '0.0.0.0' || shownHost === '[::]' ? '127.0.0.1' : shownHost}:${addr.port}`;
   logger.info(`serving ${options.mode === 'dev' ? 'the app in development mode' : 'the built app'} on ${url}`);
@@ -260,6 +264,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
           server.closeAllConnections();
           for (const socket of upgraded) socket.destroy();
         });
+        await downloads.close();
         await app?.close();
         await Promise.all([kv.idle(), prefs.idle()]);
         images.close();

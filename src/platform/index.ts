@@ -7,6 +7,7 @@ import type { PreferenceStore } from './preference-store';
 import { MemoryPreferenceStore } from './preference-store';
 import { FetchHttpClient } from './http-client';
 import type { DeploymentSettings } from './settings';
+import type { BackgroundDownloader } from './background-downloader';
 
 export interface Platform {
   kv: KeyValueStore;
@@ -14,6 +15,8 @@ export interface Platform {
   http: HttpClient;
   settings: DeploymentSettings;
   appVersion: string;
+  /** The host's background downloader; absent where no host runs (unit tests). */
+  downloader?: BackgroundDownloader;
 }
 
 export const testSettings: DeploymentSettings = {

@@ -6,11 +6,13 @@ import { HostConnection } from './host-connection';
 import { HostKeyValueStore } from './host-kv-store';
 import { HostPreferenceStore } from './host-preference-store';
 import { RelayHttpClient } from './relay-http-client';
+import { HostBackgroundDownloader } from './host-downloader';
 
 export { HostConnection } from './host-connection';
 export { HostKeyValueStore } from './host-kv-store';
 export { HostPreferenceStore } from './host-preference-store';
 export { RelayHttpClient } from './relay-http-client';
+export { HostBackgroundDownloader } from './host-downloader';
 
 export interface HostPlatformOptions {
   /** Default: `window.__APP_HOST__`, which the host puts into the page it serves. */
@@ -40,6 +42,7 @@ export function createHostPlatform(options: HostPlatformOptions = {}): Platform 
     http: new RelayHttpClient(host),
     settings: bootstrap.settings,
     appVersion: bootstrap.appVersion,
+    downloader: new HostBackgroundDownloader(host),
   };
 }
 
