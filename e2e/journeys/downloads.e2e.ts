@@ -1,0 +1,75 @@
+// A title's two episodes downloaded from a cold start: the picker creates
+// the tasks, "/download" shows them completed, and both files play.
+import path from 'node:path';
+import { expect, it } from 'vitest';
+import { detailPayload } from '../../devserver/actions/detail';
+import { catalogue } from '../../devserver/catalogue';
+import { HostConnection } from '../../src/platform/host/host-connection';
+import { fileServer, playToEnd } from '../finished-files';
+import { closeNotice, continueAsGuest, waitForRoute } from '../shell-steps';
+import { coldStart } from './journey';
+
+const start = coldStart('downloads');
+const TITLE = catalogue.vod(1002)!;
+
+it('downloads: two episodes of a title downloaded, shown completed in "/download", and their files play', async () => {
+  const { page, stack, opened, step } = await start();
+  await step('guest', async () => {
+    await continueAsGuest(page);
+    await closeNotice(page);
+  });
+
+  await step('picker', async () => {
+    // No page of the shell opens the picker yet: the hook opens it with the title's detail, as the play page will.
+    // The download road takes an episode's `url` as it stands; the seed's are web pages, so here they are the first source's streams.
+    const detail = detailPayload(TITLE, stack.devserver.baseUrl) as { vod_play_list: { urls: { url: string; parse_api_url: string }[] }[] };
+    for (const u of detail.vod_play_list[0]!.urls) u.url = u.parse_api_url;
+    await page.evaluate((d) => window.__downloadPickerTest!.open(d, 0, 0), detail);
+    const picker = page.getByRole('dialog', { name: '下载' });
+    await picker.waitFor();
+    await picker.getByRole('button', { name: '全选' }).tap();
+    await picker.getByText('选择集数 (2/2)').waitFor();
+  });
+
+  await step('download started', async () => {
+    await page.getByRole('dialog', { name: '下载' }).getByRole('button', { name: '开始下载' }).tap();
+    await page.getByText('成功添加 2 个下载任务', { exact: true }).waitFor();
+  });
+
+  await step('download manager', async () => {
+    await page.evaluate(() => void window.__nav!.toNamed('/download'));
+    await waitForRoute(page, '/download');
+    await expect.poll(() => page.locator('[data-testid="download-row"][data-status="completed"]').count(), { timeout: 30_000 }).toBe(2);
+    expect(await page.locator('[data-testid="card-已下载"] .dl-card__badge').textContent()).toBe('2');
+  });
+
+  await step('downloaded episodes', async () => {
+    await page.locator('[data-testid="card-已下载"]').tap();
+    await page.getByText('视频数', { exact: true }).waitFor();
+    const rows = page.locator('[data-route="/download/downloaded"] [data-testid="download-row"]');
+    expect(await rows.locator('.dl-row__episode').allTextContents()).toEqual(expect.arrayContaining(['第1集', '第2集']));
+    expect(await rows.locator('.dl-row__title').allTextContents()).toEqual([TITLE.vod_name, TITLE.vod_name]);
+    await rows.filter({ hasText: '第2集' }).getByRole('button', { name: '播放' }).tap();
+    await page.getByText(`准备播放: ${TITLE.vod_name} - 第2集`).waitFor();
+  });
+
+  await step('files play', async () => {
+    const host = new HostConnection({ token: stack.host.token, baseUrl: stack.host.url });
+    const { items } = await host.json<{ items: { savePath: string; status: number }[] }>('/__host/downloads');
+    expect(items.map((i) => i.status)).toEqual([3, 3]);
+    const files = await fileServer(path.dirname(items[0]!.savePath));
+    try {
+      const player = await opened.context.newPage();
+      await player.goto(files.url);
+      for (const item of items) {
+        const played = await playToEnd(player, files.fileUrl(item.savePath));
+        expect(played.ended).toBe(true);
+        expect(played.duration).toBeGreaterThan(5.9);
+      }
+      await player.close();
+    } finally {
+      await files.close();
+    }
+  });
+  expect(opened.errors).toEqual([]);
+});

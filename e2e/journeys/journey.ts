@@ -1,0 +1,75 @@
+// What every journey shares: a cold start on the built app, and a
+// screenshot after each step, kept in e2e/artifacts/journey-<name>/ when
+// the journey fails.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterEach } from 'vitest';
+import { ARTIFACTS_DIR, openPage, startStack, type OpenedPage, type Stack, type StackOptions } from '../harness';
+
+export interface Journey {
+  stack: Stack;
+  opened: OpenedPage;
+  page: Page;
+  /** Runs one step of the journey and takes its screenshot. */
+  step<T>(name: string, run: () => Promise<T>): Promise<T>;
+}
+
+interface Shot {
+  name: string;
+  png: Buffer | null;
+}
+
+/**
+ * Starts the stand-in server and the host (as `options` says, with `before`
+ * run on the stack before the browser opens) and opens the app's splash in
+ * a fresh browser. Everything is closed after the test; on failure the
+ * steps' screenshots are written out.
+ */
+export function coldStart(name: string): (options?: StackOptions, before?: (stack: Stack) => Promise<void>) => Promise<Journey> {
+  let stack: Stack | null = null;
+  let opened: OpenedPage | null = null;
+  let shots: Shot[] = [];
+
+  afterEach(async (ctx) => {
+    if (ctx.task.result?.state === 'fail' && shots.length > 0) {
+      const dir = path.join(ARTIFACTS_DIR, `journey-${name}`);
+      fs.rmSync(dir, { recursive: true, force: true });
+      fs.mkdirSync(dir, { recursive: true });
+      shots.forEach((s, i) => {
+        if (s.png) fs.writeFileSync(path.join(dir, `${String(i + 1).padStart(2, '0')}-${s.name.replace(/[^A-Za-z0-9\u4e00-\u9fff_-]+/g, '-')}.png`), s.png);
+      });
+      console.error(`journey steps kept: ${path.relative(process.cwd(), dir)}`);
+    }
+    shots = [];
+    await opened?.close();
+    opened = null;
+    await stack?.close();
+    stack = null;
+  });
+
+  return async (options = {}, before) => {
+    stack = await startStack(options);
+    if (before) await before(stack);
+    opened = await openPage(stack.appUrl, '/splash');
+    const page = opened.page;
+    const shoot = async (shotName: string) => {
+      shots.push({ name: shotName, png: await page.screenshot().catch(() => null) });
+    };
+    return {
+      stack,
+      opened,
+      page,
+      async step(stepName, run) {
+        try {
+          const result = await run();
+          await shoot(stepName);
+          return result;
+        } catch (e) {
+          await shoot(`${stepName}-failed`);
+          throw new Error(`step "${stepName}": ${(e as Error).message}`, { cause: e });
+        }
+      },
+    };
+  };
+}
