@@ -2,8 +2,8 @@
 // checked, and kept in memory for five minutes; and the ranking mode from
 // the configuration.
 import { Get } from '../../../framework/registry';
-import { HttpError, decodeUtf8Strict } from '../../../platform/http-client';
-import { AppException } from '../../common/app-exception';
+import { decodeUtf8Strict } from '../../../platform/http-client';
+import { printedText as failureText } from '../../common/app-exception';
 import { RankDataModel } from '../model/rank-data-model';
 import { cleanAndValidateJson, isJsonMap, type JsonMap } from '../model/record';
 import { Encrypt } from '../utils/encrypt';
@@ -25,16 +25,6 @@ export class RankDataException extends Error {
   }
 }
 
-/**
- * The printed text of a failure: our own exceptions by their text form,
- * transport failures by their own text, anything else by name and message.
- */
-export function failureText(error: unknown): string {
-  if (error instanceof AppException || error instanceof RankDataException) return error.toString();
-  if (error instanceof HttpError) return error.message;
-  if (error instanceof Error) return `${error.name}: ${error.message}`;
-  return String(error);
-}
 
 export interface RankDataServiceOptions {
   /** Clock in milliseconds since the epoch (tests move it). */

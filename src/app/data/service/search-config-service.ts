@@ -1,12 +1,11 @@
 // The search data service: one page of keyword results from "searchList",
 // encrypted or plain in any of the server's reply shapes.
-import { AppException } from '../../common/app-exception';
+import { AppException, printedText } from '../../common/app-exception';
 import { SearchResponse, VideoItem } from '../model/search-response';
 import { cleanAndValidateJson, isJsonMap, parseJsonMap, type JsonMap } from '../model/record';
 import { Encrypt } from '../utils/encrypt';
 import { decodeDeclaredCharset } from './detail-config-service';
 import { HttpService } from './http-service';
-import { failureText } from './rank-data-service';
 
 const SEARCH_TIMEOUT_MS = 10_000;
 /** The desktop identity the search is sent with (the host relay sets it). */
@@ -29,7 +28,7 @@ export class searchConfigService extends HttpService {
       if (typeof reply.data === 'string') return await this._handleEncryptedResponse(reply.data);
       return this._handlePlainResponse(reply);
     } catch (e) {
-      throw new AppException(`获取搜索数据失败: ${failureText(e)}`);
+      throw new AppException(`获取搜索数据失败: ${printedText(e)}`);
     }
   }
 
@@ -69,7 +68,7 @@ export class searchConfigService extends HttpService {
       }
       return SearchResponse.fromJson(reply);
     } catch (e) {
-      throw new AppException(`数据解析失败: ${failureText(e)}`);
+      throw new AppException(`数据解析失败: ${printedText(e)}`);
     }
   }
 }

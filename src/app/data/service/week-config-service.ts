@@ -1,12 +1,11 @@
 // The weekly schedule's data service: one weekday's list from "vodWeekList",
 // encrypted or plain.
-import { AppException } from '../../common/app-exception';
+import { AppException, printedText } from '../../common/app-exception';
 import { decodeUtf8Strict } from '../../../platform/http-client';
 import { weekDataModel } from '../model/week-data-model';
 import { cleanAndValidateJson, isJsonMap, parseJsonMap, type JsonMap } from '../model/record';
 import { Encrypt } from '../utils/encrypt';
 import { HttpService } from './http-service';
-import { failureText } from './rank-data-service';
 
 const WEEK_TIMEOUT_MS = 10_000;
 
@@ -25,7 +24,7 @@ export class weekConfigService extends HttpService {
       if (typeof reply.data === 'string') return await this._handleEncryptedResponse(reply.data);
       return this._handlePlainResponse(reply);
     } catch (e) {
-      throw new AppException(`获取排期数据失败: ${failureText(e)}`);
+      throw new AppException(`获取排期数据失败: ${printedText(e)}`);
     }
   }
 
@@ -47,7 +46,7 @@ export class weekConfigService extends HttpService {
     try {
       return weekDataModel.fromJson(reply);
     } catch (e) {
-      throw new AppException(`数据解析失败: ${failureText(e)}`);
+      throw new AppException(`数据解析失败: ${printedText(e)}`);
     }
   }
 }

@@ -2,12 +2,13 @@
 // rankings data service, with a five-minute memory shared by every tab's
 // list and kept for the life of the app.
 import { Get } from '../../../../framework/registry';
+import { printedText } from '../../../common/app-exception';
 import { CommonListController, type CommonControllerOptions } from '../../../common/common-list-controller';
 import { systemClock, type Clock } from '../../../common/clock';
 import { LoadingState } from '../../../data/model/loading-state';
 import type { RankDataModel, RankItem } from '../../../data/model/rank-data-model';
 import { domainService } from '../../../data/service/domain-service';
-import { failureText, RankDataService } from '../../../data/service/rank-data-service';
+import { RankDataService } from '../../../data/service/rank-data-service';
 import { apiAddress } from '../../../data/utils/encrypt';
 
 /** An entry is used while younger than five whole minutes. */
@@ -83,7 +84,7 @@ export class ZoneController extends CommonListController<RankDataModel, RankItem
       ZoneController._cacheTimestamps.set(key, this.clock.now());
       return LoadingState.success(model);
     } catch (e) {
-      return LoadingState.error(`数据获取失败: ${failureText(e)}`);
+      return LoadingState.error(`数据获取失败: ${printedText(e)}`);
     }
   }
 }
