@@ -9,6 +9,8 @@ export type TabListener = () => void;
 
 export class TabController {
   index: number;
+  /** A move started by `animateTo` is running (the pager lets go of its snapping). */
+  animating = false;
   /** The pager's position in pages (1.5: half way between pages 1 and 2). */
   value: number;
   readonly pager = new ScrollController({ axis: 'horizontal' });
@@ -22,7 +24,7 @@ export class TabController {
   ) {
     this.index = Math.min(Math.max(0, initialIndex), Math.max(0, length - 1));
     this.value = this.index;
-    makeObservable(this, { index: observable, value: observable });
+    makeObservable(this, { index: observable, value: observable, animating: observable });
   }
 
   addListener(listener: TabListener): void {
@@ -47,7 +49,14 @@ export class TabController {
     this._setIndex(index);
     const width = this._pageWidth();
     if (width <= 0) return Promise.resolve();
-    return this.pager.animateTo(index * width, { durationMs: options.durationMs ?? 300, curve: options.curve ?? Curves.easeInOut });
+    runInAction(() => {
+      this.animating = true;
+    });
+    return this.pager.animateTo(index * width, { durationMs: options.durationMs ?? 300, curve: options.curve ?? Curves.easeInOut }).finally(() => {
+      runInAction(() => {
+        this.animating = false;
+      });
+    });
   }
 
   /** The pager scrolled: `position` in pages. */
