@@ -65,7 +65,7 @@ const RankTabPages = observer(function RankTabPages({ controller }: { controller
   const tabs = controller.tabController;
   if (controller.tabNames.length === 0 || controller.tabIds.length === 0 || !tabs) {
     return (
-      <div className="rank-pages rank-pages--waiting">
+      <div className="rank-pages rank-pages--waiting" data-testid="tab-scroll-rank">
         <AppLoadingWidget type={AppLoadingType.secondary} />
       </div>
     );
