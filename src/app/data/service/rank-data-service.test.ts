@@ -1,40 +1,19 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startDevServer, type ActionResult, type DevServer } from '../../../../devserver/server';
-import { encryptPayload, serverJson } from '../../../../devserver/envelope';
+import { describe, expect, it } from 'vitest';
+import { encryptedReply, failureOf, useProbeServer } from './test-probe-server';
+import type { ActionResult } from '../../../../devserver/server';
+import { serverJson } from '../../../../devserver/envelope';
 import { RANK_PAGE_SIZE, rankingOf } from '../../../../devserver/actions/rank';
-import { testSettings, useMemoryPlatform } from '../../../platform';
 import { RankItem } from '../model/rank-data-model';
 import { RankDataException, RankDataService } from './rank-data-service';
 
-let server: DevServer;
-let reply: () => ActionResult;
+const probe = useProbeServer('rankProbe');
 
-beforeAll(async () => {
-  server = await startDevServer({ payloadKey: testSettings.payloadKey });
-  server.addAction({ name: 'rankProbe', handle: () => reply() });
-});
-afterAll(async () => {
-  await server.close();
-});
-beforeEach(() => {
-  server.reset();
-  useMemoryPlatform();
-});
-
-const rankUrl = () => `${server.baseUrl}/api.php/getappapi.index/rankListV134`;
-const probeUrl = () => `${server.baseUrl}/api.php/getappapi.index/rankProbe`;
+const rankUrl = () => `${probe.server.baseUrl}/api.php/getappapi.index/rankListV134`;
+const probeUrl = () => probe.probeUrl();
 const item = (id: number, name = `T${id}`) => ({ vod_id: id, vod_name: name });
-const encrypted = (plain: string): ActionResult => ({ envelope: { code: 1, msg: 'ok', data: encryptPayload(plain, testSettings.payloadKey) } });
+const encrypted = (plain: string) => encryptedReply(plain);
 
-async function failure(p: Promise<unknown>): Promise<string> {
-  try {
-    await p;
-  } catch (e) {
-    expect(e).toBeInstanceOf(RankDataException);
-    return (e as RankDataException).toString();
-  }
-  throw new Error('expected a failure');
-}
+const failure = (p: Promise<unknown>) => failureOf(p, (e) => expect(e).toBeInstanceOf(RankDataException));
 
 function clocked(start = 1_000_000) {
   const clock = { t: start };
@@ -43,11 +22,11 @@ function clocked(start = 1_000_000) {
 
 describe('RankDataService.getRankData against the stand-in server', () => {
   it.each(['encrypted', 'plain'])('reads a %s page and asks with type_id then page, replacing the query', async (mode) => {
-    server.options.rankReply = mode;
+    probe.server.options.rankReply = mode;
     const { service } = clocked();
     const model = await service.getRankData(`${rankUrl()}?x=1`, 2, 3);
-    expect(model.rankList!.map((i) => i.vodId)).toEqual(rankingOf(3, server.baseUrl).slice(RANK_PAGE_SIZE, 2 * RANK_PAGE_SIZE).map((i) => i.vod_id));
-    const req = server.requests.at(-1)!;
+    expect(model.rankList!.map((i) => i.vodId)).toEqual(rankingOf(3, probe.server.baseUrl).slice(RANK_PAGE_SIZE, 2 * RANK_PAGE_SIZE).map((i) => i.vod_id));
+    const req = probe.server.requests.at(-1)!;
     expect(req.query).toEqual({ type_id: '3', page: '2' });
     expect(Object.keys(req.query)).toEqual(['type_id', 'page']);
   });
@@ -57,14 +36,14 @@ describe('RankDataService.getRankData against the stand-in server', () => {
     await service.getRankData(rankUrl(), 1, 1);
     clock.t += 300_000;
     await service.getRankData(rankUrl(), 1, 1);
-    expect(server.requests.filter((r) => r.action === 'rankListV134')).toHaveLength(1);
+    expect(probe.server.requests.filter((r) => r.action === 'rankListV134')).toHaveLength(1);
     clock.t += 1_000;
     await service.getRankData(rankUrl(), 1, 1);
-    expect(server.requests.filter((r) => r.action === 'rankListV134')).toHaveLength(2);
+    expect(probe.server.requests.filter((r) => r.action === 'rankListV134')).toHaveLength(2);
     // Another page or type is its own entry.
     await service.getRankData(rankUrl(), 2, 1);
     await service.getRankData(rankUrl(), 1, 2);
-    expect(server.requests.filter((r) => r.action === 'rankListV134')).toHaveLength(4);
+    expect(probe.server.requests.filter((r) => r.action === 'rankListV134')).toHaveLength(4);
   });
 
   it.each<[string, () => ActionResult, string]>([
@@ -91,7 +70,7 @@ describe('RankDataService.getRankData against the stand-in server', () => {
     ['a body that is no JSON', () => ({ status: 200, body: '<html>', contentType: 'text/html' }), '数据获取失败: SyntaxError'],
     ['an HTTP status of 502', () => ({ status: 502, body: 'bad gateway' }), '网络请求失败: HTTP 502'],
   ])('%s fails with its message and is not cached', async (_name, answer, message) => {
-    reply = answer;
+    probe.reply = answer;
     const { service } = clocked();
     expect(await failure(service.getRankData(probeUrl(), 1, 1))).toContain(`RankDataException: ${message}`);
     expect(service.rankCache.size).toBe(0);
@@ -103,18 +82,18 @@ describe('RankDataService.getRankData against the stand-in server', () => {
     expect(await failure(service.getRankData(rankUrl(), 1, -1))).toBe('RankDataException: typeId不能为负数');
     expect(await failure(service.getRankData(rankUrl(), 0, 1))).toBe('RankDataException: 页码必须大于0');
     expect(await failure(service.getRankData('http://127.0.0.1:1/api.php/getappapi.index/rankListV134', 1, 1))).toMatch(/^RankDataException: 数据获取失败: SocketException/);
-    expect(server.requests).toHaveLength(0);
+    expect(probe.server.requests).toHaveLength(0);
   });
 
   it('the smart fetch tries once more at once and reports the second failure', async () => {
     const { service } = clocked();
     const answers: ActionResult[] = [{ status: 500, body: 'x' }, { envelope: { code: 1, rank_list: [item(7)] } }];
-    reply = () => answers.shift() ?? { status: 503, body: 'x' };
+    probe.reply = () => answers.shift() ?? { status: 503, body: 'x' };
     const model = await service.getRankDataSmart(probeUrl(), 1, 1);
     expect(model.rankList!.map((i) => i.vodId)).toEqual([7]);
-    reply = () => answers.shift() ?? { envelope: { code: 0, msg: `第${server.requests.length}次` } };
+    probe.reply = () => answers.shift() ?? { envelope: { code: 0, msg: `第${probe.server.requests.length}次` } };
     expect(await failure(service.getRankDataSmart(probeUrl(), 1, 2))).toBe('RankDataException: 服务器错误: 第4次');
-    expect(server.requests.filter((r) => r.action === 'rankProbe')).toHaveLength(4);
+    expect(probe.server.requests.filter((r) => r.action === 'rankProbe')).toHaveLength(4);
   });
 
   it('a fraction of an id is truncated and the JSON form writes all thirteen keys', () => {

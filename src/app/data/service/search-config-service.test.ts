@@ -1,53 +1,32 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startDevServer, type ActionResult, type DevServer } from '../../../../devserver/server';
-import { encryptPayload } from '../../../../devserver/envelope';
+import { describe, expect, it } from 'vitest';
+import { encryptedReply, failureOf, useProbeServer } from './test-probe-server';
+import type { ActionResult } from '../../../../devserver/server';
 import { searchResults } from '../../../../devserver/actions/search';
-import { testSettings, useMemoryPlatform } from '../../../platform';
 import { SearchResponse, VideoItem, actorList, hasActor, hasRemarks, videoItemEquals, videoItemHash, videoItemText } from '../model/search-response';
 import { SEARCH_USER_AGENT, searchConfigService } from './search-config-service';
 
-let server: DevServer;
-let reply: () => ActionResult;
-
-beforeAll(async () => {
-  server = await startDevServer({ payloadKey: testSettings.payloadKey });
-  server.addAction({ name: 'searchProbe', handle: () => reply() });
-});
-afterAll(async () => {
-  await server.close();
-});
-beforeEach(() => {
-  server.reset();
-  useMemoryPlatform();
-});
+const probe = useProbeServer('searchProbe');
 
 const searchUrl = (keywords: string, page = 1, typeId = 0) =>
-  `${server.baseUrl}/api.php/getappapi.index/searchList?${new URLSearchParams({ keywords, type_id: String(typeId), page: String(page) })}`;
-const probeUrl = () => `${server.baseUrl}/api.php/getappapi.index/searchProbe`;
-const encrypted = (plain: string): ActionResult => ({ envelope: { code: 1, data: encryptPayload(plain, testSettings.payloadKey) } });
+  `${probe.server.baseUrl}/api.php/getappapi.index/searchList?${new URLSearchParams({ keywords, type_id: String(typeId), page: String(page) })}`;
+const probeUrl = () => probe.probeUrl();
+const encrypted = (plain: string) => encryptedReply(plain);
 const a = { vod_id: 1, vod_name: 'a' };
 const b = { vod_id: 2, vod_name: 'b' };
 
-async function failure(p: Promise<unknown>): Promise<string> {
-  try {
-    await p;
-  } catch (e) {
-    return String(e);
-  }
-  throw new Error('expected a failure');
-}
+const failure = (p: Promise<unknown>) => failureOf(p);
 
 const names = (r: SearchResponse) => r.searchList.map((v) => v.vodName);
 
 describe('searchConfigService.getsearchData', () => {
   it.each(['encrypted', 'list', 'dataSearchList', 'dataList', 'searchList'])('the %s reply pages by 20 with a desktop identity', async (mode) => {
-    server.options.searchReply = mode;
+    probe.server.options.searchReply = mode;
     const service = new searchConfigService();
-    const all = searchResults('第', 0, server.baseUrl);
+    const all = searchResults('第', 0, probe.server.baseUrl);
     expect(all.length).toBeGreaterThan(20);
     expect(names(await service.getsearchData(searchUrl('第', 1)))).toEqual(all.slice(0, 20).map((v) => v.vod_name));
     expect(names(await service.getsearchData(searchUrl('第', 2)))).toEqual(all.slice(20).map((v) => v.vod_name));
-    const req = server.requests.at(-1)!;
+    const req = probe.server.requests.at(-1)!;
     expect(req.headers['user-agent']).toBe(SEARCH_USER_AGENT);
     expect(req.headers.accept).toBe('application/json');
   });
@@ -59,7 +38,7 @@ describe('searchConfigService.getsearchData', () => {
     ['a null "list" is an empty result', { list: null, search_list: [a] }, []],
     ['nothing at all is an empty result', { code: 1 }, []],
   ])('plain shapes: %s', async (_name, body, expected) => {
-    reply = () => ({ envelope: body });
+    probe.reply = () => ({ envelope: body });
     expect(names(await new searchConfigService().getsearchData(probeUrl()))).toEqual(expected);
   });
 
@@ -76,7 +55,7 @@ describe('searchConfigService.getsearchData', () => {
     ['a plain "list" that is no list', () => ({ envelope: { list: 'x' } }), 'Exception: 数据解析失败: TypeError'],
     ['a plain entry that is no object', () => ({ envelope: { data: { search_list: [3] } } }), 'Exception: 数据解析失败: RecordError'],
   ])('%s fails after the search prefix', async (_name, answer, message) => {
-    reply = answer;
+    probe.reply = answer;
     const text = await failure(new searchConfigService().getsearchData(probeUrl()));
     expect(text.startsWith('Exception: 获取搜索数据失败: ')).toBe(true);
     expect(text).toContain(message);
@@ -84,9 +63,9 @@ describe('searchConfigService.getsearchData', () => {
 
   it('reads a body in the charset it declares, Latin-1 when it declares none', async () => {
     const json = JSON.stringify({ list: [{ ...a, vod_name: 'é' }] });
-    reply = () => ({ status: 200, body: Buffer.from(json, 'latin1'), contentType: 'text/plain' });
+    probe.reply = () => ({ status: 200, body: Buffer.from(json, 'latin1'), contentType: 'text/plain' });
     expect(names(await new searchConfigService().getsearchData(probeUrl()))).toEqual(['é']);
-    reply = () => ({ status: 200, body: Buffer.from(JSON.stringify({ list: [{ ...a, vod_name: '芙莉莲' }] }), 'utf8'), contentType: 'application/json' });
+    probe.reply = () => ({ status: 200, body: Buffer.from(JSON.stringify({ list: [{ ...a, vod_name: '芙莉莲' }] }), 'utf8'), contentType: 'application/json' });
     expect(names(await new searchConfigService().getsearchData(probeUrl()))).toEqual(['芙莉莲']);
   });
 });

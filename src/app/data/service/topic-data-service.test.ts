@@ -1,9 +1,10 @@
 import { createDecipheriv } from 'node:crypto';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startDevServer, type ActionResult, type DevServer } from '../../../../devserver/server';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { failureOf, useProbeServer } from './test-probe-server';
+import type { ActionResult } from '../../../../devserver/server';
 import { topicsOf } from '../../../../devserver/actions/topic';
 import { Get } from '../../../framework/registry';
-import { testSettings, useMemoryPlatform } from '../../../platform';
+import { testSettings } from '../../../platform';
 import {
   TopicItem,
   TopicVodItem,
@@ -16,20 +17,9 @@ import {
 import { domainService, NO_DOMAIN_MARKER } from './domain-service';
 import { TopicDataService } from './topic-data-service';
 
-let server: DevServer;
-let reply: () => ActionResult;
-
-beforeAll(async () => {
-  server = await startDevServer({ payloadKey: testSettings.payloadKey });
-  server.addAction({ name: 'topicProbe', handle: () => reply() });
-});
-afterAll(async () => {
-  await server.close();
-});
+const probe = useProbeServer('topicProbe');
 beforeEach(() => {
-  server.reset();
-  useMemoryPlatform();
-  atBase(server.baseUrl);
+  atBase(probe.server.baseUrl);
 });
 afterEach(() => Get.reset());
 
@@ -45,23 +35,16 @@ function clocked(start = 1_766_000_000_000, options: ConstructorParameters<typeo
   return { clock, service: new TopicDataService({ now: () => clock.t, ...options }) };
 }
 
-const topicRequests = () => server.requests.filter((r) => r.action === 'topicList' || r.action === 'topicVodList');
+const topicRequests = () => probe.server.requests.filter((r) => r.action === 'topicList' || r.action === 'topicVodList');
 
-async function failure(p: Promise<unknown>): Promise<string> {
-  try {
-    await p;
-  } catch (e) {
-    return String(e);
-  }
-  throw new Error('expected a failure');
-}
+const failure = (p: Promise<unknown>) => failureOf(p);
 
 describe('TopicDataService requests', () => {
   it('signs a form POST with exactly five headers: the sign decrypts to the 13-digit time', async () => {
     const { clock, service } = clocked();
     const model = await service.getTopicList(1, false);
     expect(model.topicList.map((t) => t.topicName)).toEqual(topicsOf().slice(0, 10).map((t) => t.name));
-    const req = server.requests.at(-1)!;
+    const req = probe.server.requests.at(-1)!;
     expect(req.method).toBe('POST');
     expect(req.form).toEqual({ page: '1' });
     const own = Object.keys(req.headers).filter((h) => h.startsWith('app-') || h === 'content-type' || h.includes('token') || h.includes('device'));
@@ -78,7 +61,7 @@ describe('TopicDataService requests', () => {
 
     const vods = await service.getTopicVodList(1, 2);
     expect(vods.topicVodList.map((v) => v.vodId)).toEqual(topicsOf()[0]!.vods.slice(10).map((v) => v.vod_id));
-    expect(Object.entries(server.requests.at(-1)!.form)).toEqual([
+    expect(Object.entries(probe.server.requests.at(-1)!.form)).toEqual([
       ['topic_id', '1'],
       ['page', '2'],
     ]);
@@ -93,7 +76,7 @@ describe('TopicDataService requests', () => {
       },
     });
     expect(await failure(failing.getTopicList(1, false))).toBe('Exception: 签名错误');
-    expect(server.requests.at(-1)!.headers['app-api-verify-sign']).toBe('');
+    expect(probe.server.requests.at(-1)!.headers['app-api-verify-sign']).toBe('');
     expect(failing.topicListCache.size).toBe(0);
     expect(failing.lastFetchTime).toBeNull();
   });
@@ -103,17 +86,17 @@ describe('TopicDataService requests', () => {
     ['B', '/api.php/getappapi.index/topicList'],
     ['B//', '//api.php/getappapi.index/topicList'],
   ])('the base %j gives the path %j', async (base, path) => {
-    atBase(base.replace('B', server.baseUrl));
+    atBase(base.replace('B', probe.server.baseUrl));
     const { service } = clocked();
     await service.getTopicList(1, false).catch(() => undefined);
-    expect(server.requests.at(-1)!.path).toBe(path);
+    expect(probe.server.requests.at(-1)!.path).toBe(path);
   });
 
   it.each([[''], [NO_DOMAIN_MARKER]])('the base %j fails in the HTTP client and reaches the caller', async (base) => {
     atBase(base);
     const { service } = clocked();
     await expect(service.getTopicList(1, false)).rejects.toThrow();
-    expect(server.requests).toHaveLength(0);
+    expect(probe.server.requests).toHaveLength(0);
   });
 
   it.each<[string, () => ActionResult, string]>([
@@ -124,17 +107,17 @@ describe('TopicDataService requests', () => {
     ['an empty "data"', () => ({ envelope: { code: 1, data: '' } }), 'Exception: 响应数据为空'],
     ['"data" that does not decrypt', () => ({ envelope: { code: 1, data: 'AAAA' } }), 'Exception: 数据解密失败'],
   ])('%s fails with its message', async (_name, answer, message) => {
-    reply = answer;
+    probe.reply = answer;
     const { service } = clocked();
-    const url = `${server.baseUrl}/api.php/getappapi.index/topicProbe`;
+    const url = probe.probeUrl();
     expect(await failure(service._sendPostRequest(url, { page: 1 }).then((res) => service['_parse'](res, TopicItem.fromJson)))).toBe(message);
   });
 
   it('a topic with a required key missing fails the list', async () => {
-    server.addAction({ name: 'topicList', handle: () => ({ payload: { topic_list: [{ topic_id: 1, topic_name: 'x' }] } }) });
+    probe.server.addAction({ name: 'topicList', handle: () => ({ payload: { topic_list: [{ topic_id: 1, topic_name: 'x' }] } }) });
     const { service } = clocked();
     expect(await failure(service.getTopicList(1, false))).toContain('"topic_list[0].topic_pic": required key missing');
-    server.addAction((await import('../../../../devserver/actions/topic')).topicActions[0]!);
+    probe.server.addAction((await import('../../../../devserver/actions/topic')).topicActions[0]!);
   });
 });
 
@@ -149,7 +132,7 @@ describe('TopicDataService topic-list cache', () => {
     clock.t += 29 * 60_000;
     await service.getTopicList(2, true);
     expect(topicRequests()).toHaveLength(4);
-    // Page 1 is now 29 minutes old: from memory; at 30 minutes from the server.
+    // Page 1 is now 29 minutes old: from memory; at 30 minutes from the probe.server.
     await service.getTopicList(1, true);
     expect(topicRequests()).toHaveLength(4);
     clock.t += 60_000;

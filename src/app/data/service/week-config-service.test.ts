@@ -1,53 +1,32 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startDevServer, type ActionResult, type DevServer } from '../../../../devserver/server';
-import { encryptPayload } from '../../../../devserver/envelope';
+import { describe, expect, it } from 'vitest';
+import { encryptedReply, failureOf, useProbeServer } from './test-probe-server';
+import type { ActionResult } from '../../../../devserver/server';
 import { scheduleOf } from '../../../../devserver/actions/week';
-import { testSettings, useMemoryPlatform } from '../../../platform';
 import { scoreAsDouble, weekDataModel, weekVideoItem } from '../model/week-data-model';
 import { weekConfigService } from './week-config-service';
 
-let server: DevServer;
-let reply: () => ActionResult;
+const probe = useProbeServer('weekProbe');
 
-beforeAll(async () => {
-  server = await startDevServer({ payloadKey: testSettings.payloadKey });
-  server.addAction({ name: 'weekProbe', handle: () => reply() });
-});
-afterAll(async () => {
-  await server.close();
-});
-beforeEach(() => {
-  server.reset();
-  useMemoryPlatform();
-});
-
-const weekUrl = () => `${server.baseUrl}/api.php/getappapi.index/vodWeekList`;
-const probeUrl = () => `${server.baseUrl}/api.php/getappapi.index/weekProbe`;
+const weekUrl = () => `${probe.server.baseUrl}/api.php/getappapi.index/vodWeekList`;
+const probeUrl = () => probe.probeUrl();
 const full = { vod_id: 1, vod_name: 'a', vod_pic: 'p', vod_remarks: '', vod_class: '', vod_score: '8.5', vod_year: '2024', vod_area: '日本', vod_blurb: '' };
-const encrypted = (plain: string): ActionResult => ({ envelope: { code: 1, data: encryptPayload(plain, testSettings.payloadKey) } });
+const encrypted = (plain: string) => encryptedReply(plain);
 
-async function failure(p: Promise<unknown>): Promise<string> {
-  try {
-    await p;
-  } catch (e) {
-    return String(e);
-  }
-  throw new Error('expected a failure');
-}
+const failure = (p: Promise<unknown>) => failureOf(p);
 
 describe('weekConfigService.getweekData', () => {
   it.each(['encrypted', 'plain'])('reads a %s weekday, asking with week then page', async (mode) => {
-    server.options.weekReply = mode;
+    probe.server.options.weekReply = mode;
     const model = await new weekConfigService().getweekData(weekUrl(), 1, 3);
-    expect(model.weekList.map((v) => v.vodId)).toEqual(scheduleOf(3, server.baseUrl).map((v) => v.vod_id));
+    expect(model.weekList.map((v) => v.vodId)).toEqual(scheduleOf(3, probe.server.baseUrl).map((v) => v.vod_id));
     expect(model.weekList.length).toBeGreaterThan(0);
-    expect(Object.keys(server.requests.at(-1)!.query)).toEqual(['week', 'page']);
-    expect(server.requests.at(-1)!.query).toEqual({ week: '3', page: '1' });
+    expect(Object.keys(probe.server.requests.at(-1)!.query)).toEqual(['week', 'page']);
+    expect(probe.server.requests.at(-1)!.query).toEqual({ week: '3', page: '1' });
   });
 
   it('an empty day is an empty model', async () => {
     expect((await new weekConfigService().getweekData(weekUrl(), 1, 7)).weekList).toEqual([]);
-    reply = () => ({ envelope: { code: 1, week_list: [] } });
+    probe.reply = () => ({ envelope: { code: 1, week_list: [] } });
     expect((await new weekConfigService().getweekData(probeUrl(), 1, 1)).weekList).toEqual([]);
   });
 
@@ -61,7 +40,7 @@ describe('weekConfigService.getweekData', () => {
     ['a plain item without a name', () => ({ envelope: { week_list: [{ ...full, vod_name: null }] } }), 'Exception: 数据解析失败: RecordError: "week_list[0].vod_name": required key missing'],
     ['a body that is no JSON', () => ({ status: 200, body: 'oops' }), 'SyntaxError'],
   ])('%s fails after the schedule prefix', async (_name, answer, message) => {
-    reply = answer;
+    probe.reply = answer;
     const text = await failure(new weekConfigService().getweekData(probeUrl(), 1, 1));
     expect(text.startsWith('Exception: 获取排期数据失败: ')).toBe(true);
     expect(text).toContain(message);
@@ -69,7 +48,7 @@ describe('weekConfigService.getweekData', () => {
 
   it('an item without a score keeps its day; a null cast is written back as null', async () => {
     const { vod_score: _, ...noScore } = full;
-    reply = () => ({ envelope: { week_list: [noScore, { ...full, vod_id: 2, vod_actor: null }] } });
+    probe.reply = () => ({ envelope: { week_list: [noScore, { ...full, vod_id: 2, vod_actor: null }] } });
     const model = await new weekConfigService().getweekData(probeUrl(), 1, 1);
     expect(model.weekList.map((v) => [v.vodId, v.vodScore])).toEqual([
       [1, ''],

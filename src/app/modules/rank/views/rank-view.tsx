@@ -1,7 +1,7 @@
 // The rankings page, a tab of the shell: the title with the ranking mode, a
 // scrolling row of ranking tabs, and one swipeable ranked list per tab.
 import { observer } from 'mobx-react-lite';
-import { useEffect } from 'react';
+import { useEffect, type CSSProperties, type ReactNode } from 'react';
 import { Nav } from '../../../../framework/navigator';
 import { useFind } from '../../../../framework/page-context';
 import { cssColor } from '../../../common/color';
@@ -198,38 +198,62 @@ function RankSkeleton() {
   );
 }
 
+interface RankStateProps {
+  icon: ReactNode;
+  circle: string;
+  title: string;
+  titleStyle: CSSProperties;
+  line: string;
+  lineColor: string;
+  children?: ReactNode;
+  testId?: string;
+}
+
+function RankState({ icon, circle, title, titleStyle, line, lineColor, children, testId }: RankStateProps) {
+  return (
+    <div className="rank-state" data-testid={testId}>
+      <div className="rank-state__circle" style={{ background: circle }}>
+        {icon}
+      </div>
+      <div className="rank-state__title" style={titleStyle}>
+        {title}
+      </div>
+      <div className="rank-state__line" style={{ color: lineColor }}>
+        {line}
+      </div>
+      {children}
+    </div>
+  );
+}
+
 function RankEmpty() {
   return (
-    <div className="rank-state">
-      <div className="rank-state__circle" style={{ background: '#F5F5F5' }}>
-        <InboxIcon size={48} color="#BDBDBD" />
-      </div>
-      <div className="rank-state__title" style={{ color: '#757575', fontWeight: 500 }}>
-        暂无排行榜数据
-      </div>
-      <div className="rank-state__line" style={{ color: '#9E9E9E' }}>
-        下拉刷新试试
-      </div>
-    </div>
+    <RankState
+      icon={<InboxIcon size={48} color="#BDBDBD" />}
+      circle="#F5F5F5"
+      title="暂无排行榜数据"
+      titleStyle={{ color: '#757575', fontWeight: 500 }}
+      line="下拉刷新试试"
+      lineColor="#9E9E9E"
+    />
   );
 }
 
 function RankError({ onRetry }: { onRetry: () => void }) {
   return (
-    <div className="rank-state" data-testid="rank-error">
-      <div className="rank-state__circle" style={{ background: '#FFEBEE' }}>
-        <ErrorIcon size={48} color="#EF5350" />
-      </div>
-      <div className="rank-state__title" style={{ color: '#424242', fontWeight: 700 }}>
-        暂未获取到数据
-      </div>
-      <div className="rank-state__line" style={{ color: '#757575' }}>
-        请检查网络连接后重试
-      </div>
+    <RankState
+      testId="rank-error"
+      icon={<ErrorIcon size={48} color="#EF5350" />}
+      circle="#FFEBEE"
+      title="暂未获取到数据"
+      titleStyle={{ color: '#424242', fontWeight: 700 }}
+      line="请检查网络连接后重试"
+      lineColor="#757575"
+    >
       <button type="button" className="rank-state__retry" onClick={onRetry}>
         <RefreshIcon size={18} color="#fff" />
         重新加载
       </button>
-    </div>
+    </RankState>
   );
 }

@@ -23,29 +23,38 @@ export const TopicView = observer(function TopicView() {
         <PullToRefresh onRefresh={() => controller.refreshData()}>
           <div className="topic-gap" style={{ height: 16 }} />
           <TopicBody controller={controller} />
-          {controller.shouldShowLoadMore ? (
-            <div className="topic-footer" style={{ height: 60 }}>
-              {controller.isLoadingMore ? (
-                <>
-                  <AppLoadingWidget type={AppLoadingType.small} />
-                  <span>加载中...</span>
-                </>
-              ) : (
-                <span>上拉加载更多</span>
-              )}
-            </div>
-          ) : null}
-          {!controller.hasMore && controller.topicList.length > 0 ? (
-            <div className="topic-footer" style={{ height: 50 }}>
-              没有更多了
-            </div>
-          ) : null}
+          <TopicFooters shouldShowLoadMore={controller.shouldShowLoadMore} isLoadingMore={controller.isLoadingMore} ended={!controller.hasMore && controller.topicList.length > 0} />
           <div style={{ height: 20 }} />
         </PullToRefresh>
       </div>
     </div>
   );
 });
+
+/** The load-more footer while more pages may come, the end footer after the last. */
+export function TopicFooters({ shouldShowLoadMore, isLoadingMore, ended }: { shouldShowLoadMore: boolean; isLoadingMore: boolean; ended: boolean }) {
+  return (
+    <>
+      {shouldShowLoadMore ? (
+        <div className="topic-footer" style={{ height: 60 }}>
+          {isLoadingMore ? (
+            <>
+              <AppLoadingWidget type={AppLoadingType.small} />
+              <span>加载中...</span>
+            </>
+          ) : (
+            <span>上拉加载更多</span>
+          )}
+        </div>
+      ) : null}
+      {ended ? (
+        <div className="topic-footer" style={{ height: 50 }}>
+          没有更多了
+        </div>
+      ) : null}
+    </>
+  );
+}
 
 export function TopicAppBar({ title, onBack }: { title: string; onBack: () => void }) {
   return (

@@ -4,13 +4,12 @@ import { PullToRefresh } from 'antd-mobile';
 import { observer } from 'mobx-react-lite';
 import { useFind } from '../../../../framework/page-context';
 import { displayScore, scoreValue, topicVodSubtitle, type TopicVodItem } from '../../../data/model/topic-data-model';
-import { AppLoadingType, AppLoadingWidget } from '../../../widgets/app-loading-widget';
 import { BlurredBackdrop } from '../../../widgets/blurred-backdrop';
 import { ErrorIcon, FolderIcon, PlayCircleIcon, RefreshIcon } from '../../../widgets/icons';
 import { BrokenImageIcon, OptimizedCachedImage } from '../../../widgets/optimized-cached-image';
 import { ShimmerWidget } from '../../../widgets/shimmer-widget';
 import { VideoSkeletonCard } from '../../../widgets/video-skeleton';
-import { TopicAppBar, TopicState } from '../../topic/views/topic-view';
+import { TopicAppBar, TopicFooters, TopicState } from '../../topic/views/topic-view';
 import { TopicDetailController } from '../controllers/topic-detail-controller';
 import './topic-detail-view.css';
 
@@ -90,23 +89,7 @@ const TopicDetailContent = observer(function TopicDetailContent({ controller }: 
           <TopicVodCard key={vod.vodId} vod={vod} onTap={() => controller.navigateToVideoPlayer(vod)} />
         ))}
       </div>
-      {controller.shouldShowLoadMore ? (
-        <div className="topic-footer" style={{ height: 60 }}>
-          {controller.isLoadingMore ? (
-            <>
-              <AppLoadingWidget type={AppLoadingType.small} />
-              <span>加载中...</span>
-            </>
-          ) : (
-            <span>上拉加载更多</span>
-          )}
-        </div>
-      ) : null}
-      {!controller.hasMore && controller.vodList.length > 0 ? (
-        <div className="topic-footer" style={{ height: 50 }}>
-          没有更多了
-        </div>
-      ) : null}
+      <TopicFooters shouldShowLoadMore={controller.shouldShowLoadMore} isLoadingMore={controller.isLoadingMore} ended={!controller.hasMore && controller.vodList.length > 0} />
     </>
   );
 });
