@@ -229,6 +229,15 @@ describe('RankController with a manual clock', () => {
     expect(controller.selectedIndex).toBe(1);
     tabs.reportSettled(2);
     expect(controller.selectedIndex).toBe(2);
+    // A move the controller animates after a tap keeps the tapped tab highlighted on the way.
+    runInAction(() => {
+      tabs.animating = true;
+    });
+    tabs.reportPosition(1);
+    expect(controller.selectedIndex).toBe(2);
+    runInAction(() => {
+      tabs.animating = false;
+    });
 
     const row = scrolledList(0, { width: 360, scrollWidth: 1200 });
     controller.tabScrollController.attach(row);

@@ -258,10 +258,10 @@ export class RankController extends ScrollOrRefreshMixin(Controller) {
     this._scrollToSelectedTab(index);
   }
 
-  /** The highlight follows a swipe before the page settles. */
+  /** The highlight follows a swipe before the page settles (a move after a tap already has its tab). */
   _onTabAnimationChanged(): void {
     const controller = this._tabController;
-    if (!controller) return;
+    if (!controller || controller.animating) return;
     const v = controller.value;
     const r = Math.sign(v) * Math.round(Math.abs(v));
     if (r !== this.selectedIndex && r >= 0 && r < this.tabNames.length && Math.abs(v - this.selectedIndex) > 0.3) {

@@ -1,5 +1,6 @@
 // The rankings page, a tab of the shell: the title with the ranking mode, a
 // scrolling row of ranking tabs, and one swipeable ranked list per tab.
+import { PullToRefresh } from 'antd-mobile';
 import { observer } from 'mobx-react-lite';
 import { useEffect, type CSSProperties, type ReactNode } from 'react';
 import { Nav } from '../../../../framework/navigator';
@@ -98,7 +99,10 @@ const RankTabPage = observer(function RankTabPage({ controller, zone, first }: {
   }
   return (
     <div className="rank-list" ref={zone.scrollController.ref} data-testid={first ? 'tab-scroll-rank' : undefined} data-type-id={zone.typeId}>
-      <div className="rank-list__content">{content}</div>
+      {/* The empty state says "下拉刷新试试": a pull refreshes page 1. */}
+      <PullToRefresh onRefresh={() => zone.onRefresh()}>
+        <div className="rank-list__content">{content}</div>
+      </PullToRefresh>
     </div>
   );
 });
