@@ -283,10 +283,18 @@ describe('RankController with a manual clock', () => {
     const zone = controller.zoneControllerOf(2);
     const top = vi.spyOn(zone, 'toTopOrRefresh');
     controller.onTabChanged(1);
+    // A list made while another route is on top outlives that route.
+    Get.setCurrentRoute('other');
+    const made = controller.zoneControllerOf(3);
+    Get.disposeRoute('other');
+    expect(Get.find(ZoneController, '3')).toBe(made);
+    expect(made.active).toBe(true);
+    Get.setCurrentRoute(null);
     Get.delete(RankController);
     await clock.advance(200);
     expect(top).not.toHaveBeenCalled();
     expect(Get.isRegistered(ZoneController, '2')).toBe(false);
+    expect(Get.isRegistered(ZoneController, '3')).toBe(false);
   });
 });
 

@@ -44,6 +44,8 @@ export class RankController extends ScrollOrRefreshMixin(Controller) {
   private readonly clock: Clock;
   private readonly zoneFactory: (typeId: number) => ZoneController;
   private listener: Disposer | null = null;
+  /** Type ids of the lists this controller made (tabs that were replaced included). */
+  private readonly madeZones = new Set<number>();
   private _tabSwitchTimer: TimerHandle | null = null;
   private readonly indexListener = () => this._onTabIndexChanged();
   private readonly animationListener = () => this._onTabAnimationChanged();
@@ -80,7 +82,7 @@ export class RankController extends ScrollOrRefreshMixin(Controller) {
     this.listener = null;
     this._disposeTabController();
     this.tabScrollController.dispose();
-    for (const id of this.tabIds) {
+    for (const id of new Set([...this.tabIds, ...this.madeZones])) {
       const tag = ZoneController.tagOf(id);
       if (Get.isRegistered(ZoneController, tag)) Get.delete(ZoneController, { tag, force: true });
     }
@@ -105,10 +107,18 @@ export class RankController extends ScrollOrRefreshMixin(Controller) {
     return this.zoneControllerOf(typeId);
   }
 
-  /** The list controller of a type id, made and registered when missing. */
+  /**
+   * The list controller of a type id, made and registered when missing. It
+   * lives as long as this controller, which deletes it at close: held
+   * permanent, so a list made while another route is on top (the
+   * configuration changed meanwhile) is not closed with that route.
+   */
   zoneControllerOf(typeId: number): ZoneController {
     const tag = ZoneController.tagOf(typeId);
-    if (!Get.isRegistered(ZoneController, tag)) Get.put(ZoneController, this.zoneFactory(typeId), { tag });
+    if (!Get.isRegistered(ZoneController, tag)) {
+      Get.put(ZoneController, this.zoneFactory(typeId), { tag, permanent: true });
+      this.madeZones.add(typeId);
+    }
     return Get.find(ZoneController, tag);
   }
 
