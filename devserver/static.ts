@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import type { DevServer } from './server';
 import { catalogue } from './catalogue';
 import { answerParseAddress, PARSE_ADDRESS_PREFIX } from './actions/detail';
+import { posterJpeg } from './catalogue/poster-image';
 
 export const MEDIA_ROOT = path.resolve(fileURLToPath(new URL('./media/', import.meta.url)));
 
@@ -72,6 +73,14 @@ export async function serveStatic(req: http.IncomingMessage, res: http.ServerRes
     const vod = catalogue.vod(Number(poster[1]));
     if (!vod) plain(res, 404, 'not found', 'text/plain');
     else plain(res, 200, posterSvg(vod.vod_id, vod.vod_name), CONTENT_TYPES['.svg']!, { head: method === 'HEAD', headers: { 'Cache-Control': 'no-cache' } });
+    return true;
+  }
+
+  const raster = /^\/poster\/(\d+)\.jpg$/.exec(rel);
+  if (raster) {
+    const vod = catalogue.vod(Number(raster[1]));
+    if (!vod) plain(res, 404, 'not found', 'text/plain');
+    else plain(res, 200, await posterJpeg(vod.vod_id, posterSvg(vod.vod_id, vod.vod_name)), 'image/jpeg', { head: method === 'HEAD', headers: { 'Cache-Control': 'no-cache' } });
     return true;
   }
 
@@ -153,7 +162,7 @@ function sendFile(req: http.IncomingMessage, res: http.ServerResponse, file: str
 function plain(
   res: http.ServerResponse,
   status: number,
-  body: string,
+  body: string | Buffer,
   contentType: string,
   opts: { head?: boolean; headers?: Record<string, string> } = {},
 ): void {
