@@ -5,10 +5,10 @@
 //   typeFilterPlain:       answer "data" as a plain JSON object instead of encrypted text;
 //   typeFilterContentType: content type of a plain answer (default "application/json"; the body
 //                          is always UTF-8, so a type naming another charset shows its decoding);
-//   typeFilterCount:       generated titles of the first type (default 45; the benchmark asks 300).
+//   typeFilterCount:       generated titles of type 2 (default 46; the benchmark asks 300).
 import type { Action, ActionRequest } from '../server';
 import { catalogue, type SeedVod } from '../catalogue';
-import { GENERATED_TYPE_1_COUNT, generatedVod, type CategoryVod } from '../catalogue/home-seed';
+import { GENERATED_COUNT, GENERATED_TYPE_ID, MAX_GENERATED, generatedVod, type CategoryVod } from '../catalogue/home-seed';
 
 export const PAGE_SIZE = 20;
 const SEED_CLASSES = ['热血', '恋爱', '校园', '奇幻', '冒险', '治愈', '科幻'];
@@ -21,16 +21,16 @@ const generatedCache = new Map<number, CategoryVod[]>();
 function generated(count: number): CategoryVod[] {
   let list = generatedCache.get(count);
   if (!list) {
-    list = Array.from({ length: count }, (_, n) => generatedVod(1, n));
+    list = Array.from({ length: count }, (_, n) => generatedVod(GENERATED_TYPE_ID, n));
     generatedCache.set(count, list);
   }
   return list;
 }
 
 /** Every title of a type, filtered and sorted as asked. */
-export function categoryListing(typeId: number, query: Record<string, string>, generatedCount = GENERATED_TYPE_1_COUNT): CategoryVod[] {
+export function categoryListing(typeId: number, query: Record<string, string>, generatedCount = GENERATED_COUNT): CategoryVod[] {
   const seeded = catalogue.vods.filter((v) => v.type_id === typeId).map(asCategoryVod);
-  let list = typeId === 1 ? [...seeded, ...generated(generatedCount)] : seeded;
+  let list = typeId === GENERATED_TYPE_ID ? [...seeded, ...generated(generatedCount)] : seeded;
   const year = query.year ?? '全部';
   const cls = query.class ?? '全部';
   if (year !== '' && year !== '全部') list = list.filter((v) => v.vod_year === year);
@@ -69,7 +69,7 @@ const typeFilterVodList: Action = {
   name: 'typeFilterVodList',
   handle(req, ctx) {
     const options = ctx.server.options;
-    const count = typeof options.typeFilterCount === 'number' ? options.typeFilterCount : GENERATED_TYPE_1_COUNT;
+    const count = typeof options.typeFilterCount === 'number' ? Math.min(MAX_GENERATED, options.typeFilterCount) : GENERATED_COUNT;
     const payload = listPayload(req, ctx.baseUrl, count);
     if (options.typeFilterPlain !== true) return { payload };
     const contentType = typeof options.typeFilterContentType === 'string' ? options.typeFilterContentType : 'application/json';

@@ -1,5 +1,5 @@
 // Seed of the home page's catalogue: more titles for the category lists
-// (enough for three pages of 20 in the first type), the banners' links, the
+// (enough for three pages of 20 in the first category tab's type), the banners' links, the
 // notices of the notice centre, and poster pictures of several pixel sizes.
 import type { SeedVod } from './index';
 
@@ -7,7 +7,7 @@ const NAMES = [
   '月下行者', '风之旅团', '猫咪侦探社', '星屑学园', '赤色黎明', '天空之城记', '雾都奇谈', '海风少年', '花火物语', '异界食堂',
   '钢铁之心', '樱之国', '夜行列车', '少女与剑', '迷宫饭团', '蓝色轨迹', '白夜之歌', '秘境探险队', '时空管理局', '幻想乡日记',
 ];
-const CLASSES_OF_TYPE_1 = ['热血', '恋爱', '校园', '奇幻', '冒险'];
+const CLASSES = ['热血', '治愈', '日常', '奇幻'];
 const YEARS = ['2025', '2024', '2023', '2022', '2021', '2020'];
 
 export interface CategoryVod extends SeedVod {
@@ -30,20 +30,24 @@ export function generatedVod(typeId: number, n: number): CategoryVod {
     vod_area: '日本',
     vod_score: (6 + ((n * 7) % 19) / 10).toFixed(1),
     vod_blurb: `${name}讲述了一段关于冒险与成长的故事。`,
-    vod_class: CLASSES_OF_TYPE_1[n % CLASSES_OF_TYPE_1.length]!,
+    vod_class: CLASSES[n % CLASSES.length]!,
     vod_actor: `声优${String.fromCharCode(0x7532 + (n % 10))}、声优${String.fromCharCode(0x4e59 + (n % 7))}`,
     vod_hits: 10_000 - n * 37,
   };
 }
 
-/** Generated titles of the first type: with its seeded ones, three pages of 20 (20, 20, 10). */
-export const GENERATED_TYPE_1_COUNT = 45;
+/** The type of the generated titles: the first category after the home tab. */
+export const GENERATED_TYPE_ID = 2;
+/** Generated titles of that type: with its seeded ones, three pages of 20 (20, 20, 10). */
+export const GENERATED_COUNT = 46;
 
-/** A generated title by id (up to 1000 per type), or undefined. */
+/** Most generated titles any listing asks for (the benchmark's grid). */
+export const MAX_GENERATED = 300;
+
+/** A generated title by id, or undefined. */
 export function findGeneratedVod(id: number): CategoryVod | undefined {
-  const typeId = Math.floor((id - 2000) / 1000);
-  if (!Number.isInteger(id) || typeId < 1 || typeId > 9) return undefined;
-  return generatedVod(typeId, id - 2000 - typeId * 1000);
+  const n = id - 2000 - GENERATED_TYPE_ID * 1000;
+  return Number.isInteger(n) && n >= 0 && n < MAX_GENERATED ? generatedVod(GENERATED_TYPE_ID, n) : undefined;
 }
 
 /** Outside addresses of banners, by video id; the others open the title. */

@@ -38,9 +38,9 @@ describe('getCategoryFilterData', () => {
     expect(hot.recommendList!.every((v) => typeof v.vodId === 'number' && v.vodName && v.vodPic)).toBe(true);
   });
 
-  it('pages through three pages of 20 in the first type, with no titles twice', async () => {
+  it('pages through three pages of 20 in the second type, with no titles twice', async () => {
     const pages = [];
-    for (const page of [1, 2, 3, 4]) pages.push((await ask({ page })).recommendList ?? []);
+    for (const page of [1, 2, 3, 4]) pages.push((await ask({ page, typeId: 2 })).recommendList ?? []);
     expect(pages.map((p) => p.length)).toEqual([20, 20, 10, 0]);
     expect(new Set(pages.flat().map((v) => v.vodId)).size).toBe(50);
   });
@@ -49,7 +49,7 @@ describe('getCategoryFilterData', () => {
     server.options.typeFilterPlain = true;
     const names = async (contentType: string) => {
       server.options.typeFilterContentType = contentType;
-      return (await ask({ typeId: 2 })).recommendList!.map((v) => v.vodName);
+      return (await ask({ typeId: 3 })).recommendList!.map((v) => v.vodName);
     };
     const right = await names('application/json');
     expect(right[0]).toMatch(/[\u4e00-\u9fff]/);
