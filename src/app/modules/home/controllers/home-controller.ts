@@ -393,10 +393,10 @@ export class HomeController extends Controller {
     void this.loadTabData(index);
   }
 
-  /** Loads the first page (or, with `loadMore`, the next one). Never fails: failures are shown. */
-  async loadTabData(index: number, loadMore = false): Promise<void> {
+  /** Loads the first page (or, with `loadMore`, the next one). Never fails: failures are shown; answers false then. */
+  async loadTabData(index: number, loadMore = false): Promise<boolean> {
     const typeId = this.getTypeIdForTab(index);
-    if (typeId === 0) return;
+    if (typeId === 0) return true;
     const request = ++this.tabRequestCount;
     this.tabRequest.set(typeId, request);
     const latest = () => this.tabRequest.get(typeId) === request;
@@ -416,7 +416,7 @@ export class HomeController extends Controller {
         typeId,
         year: selection.year ?? '全部',
       });
-      if (!latest() || !this.active) return;
+      if (!latest() || !this.active) return true;
       const items = reply.recommendList ?? [];
       runInAction(() => {
         if (items.length > 0) {
@@ -432,8 +432,9 @@ export class HomeController extends Controller {
           if (!loadMore) this.tabItems.set(typeId, []);
         }
       });
+      return true;
     } catch (e) {
-      if (!latest() || !this.active) return;
+      if (!latest() || !this.active) return false;
       // The shown list stays; a failed next page is asked for again by the next trigger.
       runInAction(() => {
         if (loadMore) this.tabPages.set(typeId, (this.tabPages.get(typeId) ?? 1) - 1);
@@ -444,6 +445,7 @@ export class HomeController extends Controller {
         position: 'top',
         overlays: createOverlays(this.nav),
       });
+      return false;
     } finally {
       if (!loadMore && latest()) runInAction(() => this.tabLoading.set(typeId, false));
     }
@@ -465,14 +467,18 @@ export class HomeController extends Controller {
     }
   }
 
-  async refreshTabData(index: number): Promise<void> {
+  /** Reloads the first page; answers whether it was fetched. */
+  async refreshTabData(index: number): Promise<boolean> {
     const typeId = this.getTypeIdForTab(index);
-    if (typeId === 0) return this.refreshData();
+    if (typeId === 0) {
+      await this.refreshData();
+      return !this.hasError;
+    }
     runInAction(() => {
       this.tabPages.set(typeId, 1);
       this.tabHasMore.set(typeId, true);
     });
-    await this.loadTabData(index);
+    return this.loadTabData(index);
   }
 
   changeFilter(index: number, key: FilterKey, value: string): void {
