@@ -96,7 +96,7 @@ export const seedNotices: SeedNotice[] = [
   {
     id: 13,
     title: '用户协议更新',
-    intro: '<p>用户协议已更新，请阅读后继续使用。</p>',
+    intro: '用户协议已更新，请阅读后继续使用。',
     create_time: '2025-01-02 09:00:00',
     is_top: 0,
     sort: 9,
