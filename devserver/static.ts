@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import type { DevServer } from './server';
 import { catalogue } from './catalogue';
 import { answerParseAddress, PARSE_ADDRESS_PREFIX } from './actions/detail';
-import { posterJpeg } from './catalogue/poster-image';
+import { avatarSvg, posterJpeg } from './catalogue/poster-image';
 
 export const MEDIA_ROOT = path.resolve(fileURLToPath(new URL('./media/', import.meta.url)));
 
@@ -73,6 +73,12 @@ export async function serveStatic(req: http.IncomingMessage, res: http.ServerRes
     const vod = catalogue.vod(Number(poster[1]));
     if (!vod) plain(res, 404, 'not found', 'text/plain');
     else plain(res, 200, posterSvg(vod.vod_id, vod.vod_name), CONTENT_TYPES['.svg']!, { head: method === 'HEAD', headers: { 'Cache-Control': 'no-cache' } });
+    return true;
+  }
+
+  const avatar = /^\/avatar\/(\d{1,9})\.svg$/.exec(rel);
+  if (avatar) {
+    plain(res, 200, avatarSvg(Number(avatar[1])), CONTENT_TYPES['.svg']!, { head: method === 'HEAD' });
     return true;
   }
 

@@ -5,6 +5,8 @@ import { useContext, useState } from 'react';
 import { NavigatorContext } from '../../../../framework/page-context';
 import { Get } from '../../../../framework/registry';
 import { AuthService } from '../../../data/service/auth-service';
+import { imageCacheUrl } from '../../../../platform/host/media-urls';
+import { requestedPixelSize } from '../../../widgets/optimized-cached-image';
 import { assetUrl } from '../../main/views/assets';
 import './home.css';
 
@@ -51,7 +53,8 @@ const Avatar = observer(function Avatar({ fallback }: { fallback: string }) {
   if (address === '') address = fallback;
   const [failedAddress, setFailedAddress] = useState<string | null>(null);
   if (address === '' || !isNetworkAddress(address) || failedAddress === address) return <Logo />;
-  return <img className="app-bar__avatar" src={address} alt="" data-avatar="network" onError={() => setFailedAddress(address)} />;
+  const src = imageCacheUrl(address, requestedPixelSize(30, 30) ?? undefined);
+  return <img className="app-bar__avatar" src={src} alt="" data-avatar="network" onError={() => setFailedAddress(address)} />;
 });
 
 export function CustomSearchAppBar({ avatarUrl, onDownloadTap, onHistoryTap, onAvatarTap }: CustomSearchAppBarProps) {
