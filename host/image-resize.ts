@@ -14,6 +14,22 @@ export interface PictureSize {
 export const MAX_RESIZE_SIDE = 4096;
 /** Largest picture (in pixels) sharp is asked to open. */
 const MAX_INPUT_PIXELS = 64 * 1024 * 1024;
+/** Resizes run at most this many at a time, so a screenful of new posters leaves the page its processor. */
+const PARALLEL_RESIZES = 2;
+
+let running = 0;
+const waiting: (() => void)[] = [];
+
+async function inTurn<T>(work: () => Promise<T>): Promise<T> {
+  if (running >= PARALLEL_RESIZES) await new Promise<void>((resolve) => waiting.push(resolve));
+  running++;
+  try {
+    return await work();
+  } finally {
+    running--;
+    waiting.shift()?.();
+  }
+}
 
 /** The size asked for by `w` and `h`: null when neither is given, 'bad' when either is not a whole number in range. */
 export function resizeRequestOf(query: URLSearchParams): PictureSize | null | 'bad' {
@@ -45,7 +61,11 @@ const KEEP_FORMAT: Record<string, 'jpeg' | 'png' | 'webp' | 'avif'> = {
  * other formats, SVG among them, become PNG); null when it cannot be read or
  * is animated, so the caller answers the original.
  */
-export async function resizePicture(body: Buffer, contentType: string, size: PictureSize): Promise<{ body: Buffer; contentType: string } | null> {
+export function resizePicture(body: Buffer, contentType: string, size: PictureSize): Promise<{ body: Buffer; contentType: string } | null> {
+  return inTurn(() => resizeNow(body, contentType, size));
+}
+
+async function resizeNow(body: Buffer, contentType: string, size: PictureSize): Promise<{ body: Buffer; contentType: string } | null> {
   try {
     const input = sharp(body, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error' });
     const meta = await input.metadata();

@@ -3,7 +3,7 @@
 // a skeleton while the first page loads and an empty state with a retry.
 import { observer } from 'mobx-react-lite';
 import { PullToRefresh } from 'antd-mobile';
-import { useContext, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useContext, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { NavigatorContext, useFind } from '../../../../framework/page-context';
 import { OptimizedSliverGridDelegate } from '../../../common/optimized-sliver-grid-delegate';
 import { ALL_OPTION, defaultFilterSelection, type CategoryRecommendItem, type FilterKey, type FilterOptions, type FilterSelection } from '../../../data/model/type-data-model';
@@ -101,13 +101,26 @@ function MovieIcon({ size = 32 }: { size?: number }) {
   );
 }
 
-function VideoCell({ item, index, poster, onTap }: { item: CategoryRecommendItem; index: number; poster: { width: number; height: number } | null; onTap: () => void }) {
+// A cell draws again only when its own title or size changes, not when a page is appended.
+const VideoCell = memo(function VideoCell({
+  item,
+  index,
+  posterWidth,
+  posterHeight,
+  onOpen,
+}: {
+  item: CategoryRecommendItem;
+  index: number;
+  posterWidth: number;
+  posterHeight: number;
+  onOpen: (item: CategoryRecommendItem) => void;
+}) {
   const pic = item.vodPic ?? '';
   return (
-    <div className="video-cell" role="button" data-vod-id={item.vodId ?? ''} data-index={index} onClick={onTap}>
+    <div className="video-cell" role="button" data-vod-id={item.vodId ?? ''} data-index={index} onClick={() => onOpen(item)}>
       <div className="video-cell__poster">
         {pic !== '' ? (
-          <OptimizedCachedImage imageUrl={pic} width={poster?.width ?? Infinity} height={poster?.height ?? Infinity} fit="cover" />
+          <OptimizedCachedImage imageUrl={pic} width={posterWidth} height={posterHeight} fit="cover" />
         ) : (
           <div className="video-cell__no-picture">
             <MovieIcon />
@@ -119,7 +132,7 @@ function VideoCell({ item, index, poster, onTap }: { item: CategoryRecommendItem
       <div className="video-cell__actor">{item.vodActor ?? ''}</div>
     </div>
   );
-}
+});
 
 export const CategoryTabView = observer(function CategoryTabView({ tabIndex }: { tabIndex: number }) {
   const home = useFind(HomeController);
@@ -196,7 +209,8 @@ export const CategoryTabView = observer(function CategoryTabView({ tabIndex }: {
     };
   }, [home, scroll, tabIndex]);
 
-  const open = (item: CategoryRecommendItem) => void nav.toNamed('/play', { vodId: item.vodId ?? '' });
+  const openRef = useRef((item: CategoryRecommendItem) => void nav.toNamed('/play', { vodId: item.vodId ?? '' }));
+  const open = openRef.current;
 
   let body: ReactNode;
   if (items.length === 0 && loading) {
@@ -218,7 +232,14 @@ export const CategoryTabView = observer(function CategoryTabView({ tabIndex }: {
         <FilterHeader tabIndex={tabIndex} />
         <div className="video-grid" style={poster ? { gridAutoRows: poster.height + CELL_TEXT_HEIGHT } : undefined}>
           {items.map((item, i) => (
-            <VideoCell key={`home_video_item_${item.vodId}_${i}`} item={item} index={i} poster={poster} onTap={() => open(item)} />
+            <VideoCell
+              key={`home_video_item_${item.vodId}_${i}`}
+              item={item}
+              index={i}
+              posterWidth={poster?.width ?? Infinity}
+              posterHeight={poster?.height ?? Infinity}
+              onOpen={open}
+            />
           ))}
           {loading ? (
             <div className="video-grid__footer" data-testid="grid-loading">

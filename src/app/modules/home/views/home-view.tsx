@@ -156,6 +156,8 @@ const HomePager = observer(function HomePager({ home }: { home: HomeController }
   const pager = useMemo(() => new ScrollController({ axis: 'horizontal' }), []);
   const element = useRef<HTMLDivElement | null>(null);
   const settleTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  // A page is built once it is shown or next to the shown one, then kept.
+  const built = useRef(new Set<number>());
 
   const pageWidth = () => element.current?.clientWidth ?? 0;
   const settledIndex = () => (pageWidth() > 0 ? Math.round(pager.offset / pageWidth()) : 0);
@@ -175,6 +177,7 @@ const HomePager = observer(function HomePager({ home }: { home: HomeController }
 
   // A tab chosen elsewhere (the tab bar, a section's arrow): the pager follows.
   const current = home.currentTabIndex;
+  for (const i of [current - 1, current, current + 1]) if (i >= 0) built.current.add(i);
   useEffect(() => {
     if (settledIndex() !== current) animateTo(current, { durationMs: 200, curve: Curves.easeInOut });
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -210,7 +213,7 @@ const HomePager = observer(function HomePager({ home }: { home: HomeController }
     >
       {home.tabNames.map((name, i) => (
         <div key={`home_tab_${i}`} className="home-pager__page" data-home-tab={i} aria-label={name}>
-          <KeepAliveWrapper>{i === 0 ? <HomeTab home={home} /> : <CategoryTabView tabIndex={i} />}</KeepAliveWrapper>
+          {built.current.has(i) ? <KeepAliveWrapper>{i === 0 ? <HomeTab home={home} /> : <CategoryTabView tabIndex={i} />}</KeepAliveWrapper> : null}
         </div>
       ))}
     </div>
