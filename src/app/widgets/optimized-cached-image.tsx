@@ -34,8 +34,8 @@ const ERROR_GROUND = '#e0e0e0';
 const SIGN_COLOR = '#9e9e9e';
 const SPINNER_SIZE = 32;
 
-/** Only http and https pictures are fetched; anything else fails at once. */
-function isNetworkAddress(url: string): boolean {
+/** Only http and https addresses are fetched (or opened); anything else fails at once. */
+export function isNetworkAddress(url: string): boolean {
   try {
     const { protocol } = new URL(url);
     return protocol === 'http:' || protocol === 'https:';

@@ -6,7 +6,7 @@ import { NavigatorContext } from '../../../../framework/page-context';
 import { Get } from '../../../../framework/registry';
 import { AuthService } from '../../../data/service/auth-service';
 import { imageCacheUrl } from '../../../../platform/host/media-urls';
-import { requestedPixelSize } from '../../../widgets/optimized-cached-image';
+import { isNetworkAddress, requestedPixelSize } from '../../../widgets/optimized-cached-image';
 import { assetUrl } from '../../main/views/assets';
 import './home.css';
 
@@ -18,16 +18,6 @@ export interface CustomSearchAppBarProps {
   onDownloadTap: () => void;
   onHistoryTap: () => void;
   onAvatarTap: () => void;
-}
-
-/** Only http(s) addresses are loaded over the network; anything else (the logo path) falls to the logo. */
-function isNetworkAddress(url: string): boolean {
-  try {
-    const { protocol } = new URL(url);
-    return protocol === 'http:' || protocol === 'https:';
-  } catch {
-    return false;
-  }
 }
 
 function Logo() {
@@ -52,6 +42,7 @@ const Avatar = observer(function Avatar({ fallback }: { fallback: string }) {
   if (address === '' && auth?.currentUser) address = auth.currentUser.userAvatar ?? '';
   if (address === '') address = fallback;
   const [failedAddress, setFailedAddress] = useState<string | null>(null);
+  // Anything but an http(s) address (the logo path among them) falls to the logo.
   if (address === '' || !isNetworkAddress(address) || failedAddress === address) return <Logo />;
   const src = imageCacheUrl(address, requestedPixelSize(30, 30) ?? undefined);
   return <img className="app-bar__avatar" src={src} alt="" data-avatar="network" onError={() => setFailedAddress(address)} />;

@@ -15,6 +15,7 @@ import { AuthService } from '../../../data/service/auth-service';
 import { SnackbarTones, showTitledSnackbar } from '../../../data/widgets/app-snackbar';
 import { GlobalToast } from '../../../data/widgets/global-toast';
 import { browserUrlLauncher, type UrlLauncher } from '../../../widgets/app-update-dialog';
+import { isNetworkAddress } from '../../../widgets/optimized-cached-image';
 import { ShimmerWidget } from '../../../widgets/shimmer-widget';
 import { assetUrl } from '../../main/views/assets';
 import { KeepAliveWrapper } from '../../main/views/keep-alive-wrapper';
@@ -37,12 +38,7 @@ export function topicCentreOpen(value: string | null | undefined): boolean {
 
 /** A banner link the app may hand to the browser: http(s) only. */
 export function outsideLinkOf(link: string): URL | null {
-  try {
-    const url = new URL(link);
-    return url.protocol === 'http:' || url.protocol === 'https:' ? url : null;
-  } catch {
-    return null;
-  }
+  return isNetworkAddress(link) ? new URL(link) : null;
 }
 
 function useHomeActions(home: HomeController, launcher: UrlLauncher = browserUrlLauncher) {
