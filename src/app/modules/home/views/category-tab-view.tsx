@@ -6,6 +6,7 @@ import { PullToRefresh } from 'antd-mobile';
 import { memo, useContext, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { NavigatorContext, useFind } from '../../../../framework/page-context';
 import { OptimizedSliverGridDelegate } from '../../../common/optimized-sliver-grid-delegate';
+import { OptimizedListScrollPhysics } from '../../../common/scroll-physics';
 import { ALL_OPTION, defaultFilterSelection, type CategoryRecommendItem, type FilterKey, type FilterOptions, type FilterSelection } from '../../../data/model/type-data-model';
 import { imageCacheUrl } from '../../../../platform/host/media-urls';
 import { OptimizedCachedImage, requestedPixelSize } from '../../../widgets/optimized-cached-image';
@@ -51,6 +52,8 @@ export function isChipSelected(selection: FilterSelection, key: FilterKey, optio
 
 /** Poster box of a grid cell for a grid of this width (the cell's text lines below it). */
 const gridDelegate = new OptimizedSliverGridDelegate();
+/** Long lists' scroll tuning, shared by the home tab. */
+export const listScrollStyle = new OptimizedListScrollPhysics().style('vertical');
 
 export function posterBoxOf(gridWidth: number): { width: number; height: number } | null {
   const layout = gridDelegate.getLayout(Math.max(0, gridWidth - 2 * SIDE_INSET));
@@ -276,6 +279,7 @@ export const CategoryTabView = observer(function CategoryTabView({ tabIndex }: {
   return (
     <div
       className="category-tab"
+      style={listScrollStyle}
       data-testid={`category-tab-${tabIndex}`}
       ref={(el) => {
         boxRef.current = el;

@@ -20,7 +20,7 @@ import { ShimmerWidget } from '../../../widgets/shimmer-widget';
 import { assetUrl } from '../../main/views/assets';
 import { KeepAliveWrapper } from '../../main/views/keep-alive-wrapper';
 import { HomeController } from '../controllers/home-controller';
-import { CategoryTabView, RefreshIcon, refreshText } from './category-tab-view';
+import { CategoryTabView, RefreshIcon, listScrollStyle, refreshText } from './category-tab-view';
 import { CustomSearchAppBar, LOGO_ASSET } from './custom-search-app-bar';
 import { BannerView, HotItemCard, SectionCategoryBlock, SectionTitle } from './home-cards';
 import { ScrollableFilterBar } from './scrollable-filter-bar';
@@ -119,7 +119,7 @@ const HomeTab = observer(function HomeTab({ home }: { home: HomeController }) {
   const actions = useHomeActions(home);
   const onItem = (item: RecommendItem) => actions.openPlay(item.vodId);
   return (
-    <div className="home-tab" data-testid="tab-scroll-home">
+    <div className="home-tab" style={listScrollStyle} data-testid="tab-scroll-home">
       <PullToRefresh completeDelay={600} onRefresh={() => home.refreshCurrentTabView()} renderText={(s) => refreshText(s, false)}>
         <div className="home-tab__column">
           <BannerView images={home.bannerPicList} titles={home.bannerText} itemCount={home.bannerList.length} onTap={(i) => void actions.bannerTap(i)} />
