@@ -22,7 +22,7 @@ import { ShiguangshuView } from '../modules/shiguangshu/views/shiguangshu-view';
 import { VipBinding } from '../modules/vip/bindings/vip-binding';
 import { VipView } from '../modules/vip/views/vip-view';
 import { NoticBinding } from '../modules/notic/bindings/notic-binding';
-import { NoticView } from '../modules/notic/views/notic-view';
+import { NoticView } from '../modules/notic/views/notic-view-lazy';
 
 export const appRoutePaths = [
   '/splash',
