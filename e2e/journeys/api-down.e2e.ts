@@ -6,7 +6,7 @@ import { expect, it } from 'vitest';
 import { allActions } from '../../devserver/actions';
 import { continueAsGuest } from '../shell-steps';
 import { coldStart } from './journey';
-import { homeError, homeLoaded } from './offline-steps';
+import { homeError, homeLoaded, tapRetry } from './offline-steps';
 
 const start = coldStart('api-down');
 
@@ -19,7 +19,7 @@ it('API down at start: the home tab fails with "重试", and "重试" loads the 
   await step('home error', () => homeError(page, '502'));
   await step('API back, retry', async () => {
     stack.devserver.clearFaults();
-    await page.getByRole('status').filter({ hasText: '加载失败' }).getByRole('button', { name: '重试' }).tap();
+    await tapRetry(page);
     await homeLoaded(page);
   });
   expect(opened.errors).toEqual([]);

@@ -19,11 +19,6 @@ async function playAndBack(page: Page, vodId: number, back: string): Promise<voi
   await waitForRoute(page, back);
 }
 
-async function openRoute(page: Page, route: string): Promise<void> {
-  await page.evaluate((r) => void window.__nav!.toNamed(r), route);
-  await waitForRoute(page, route);
-}
-
 it('catalogue: a title through the schedule, the rankings, a search and a topic, each opening its play page', async () => {
   const { page, stack, opened, step } = await start();
   await step('guest', async () => {
@@ -55,7 +50,9 @@ it('catalogue: a title through the schedule, the rankings, a search and a topic,
   });
 
   await step('search', async () => {
-    await openRoute(page, '/search');
+    await page.getByRole('button', { name: '首页', exact: true }).tap();
+    await page.locator('.home-page[data-state="content"]').getByRole('button', { name: '搜索' }).tap();
+    await waitForRoute(page, '/search');
     const view = page.getByTestId('search-page');
     const input = view.getByRole('searchbox', { name: '搜索关键词' });
     await input.tap();
@@ -70,7 +67,8 @@ it('catalogue: a title through the schedule, the rankings, a search and a topic,
   });
 
   await step('topics', async () => {
-    await openRoute(page, '/topic');
+    await page.locator('.home-page[data-state="content"]').getByRole('button', { name: /专题中心/ }).tap();
+    await waitForRoute(page, '/topic');
     const centre = page.getByTestId('topic-page');
     await centre.getByTestId('topic-card').first().tap();
     await waitForRoute(page, '/topic/detail');

@@ -7,7 +7,7 @@ import { expect, it, onTestFinished } from 'vitest';
 import { startDevServer } from '../../devserver/server';
 import { continueAsGuest, readPref } from '../shell-steps';
 import { coldStart } from './journey';
-import { homeError, homeLoaded } from './offline-steps';
+import { homeError, homeLoaded, tapRetry } from './offline-steps';
 
 const start = coldStart('offline');
 
@@ -27,7 +27,7 @@ it('offline: no API server at start; the home tab fails with "重试", and once 
   await step('server back, retry fails for this run', async () => {
     const back = await startDevServer({ port, payloadKey: stack.devserver.payloadKey });
     onTestFinished(() => back.close());
-    await page.getByRole('status').filter({ hasText: '加载失败' }).getByRole('button', { name: '重试' }).tap();
+    await tapRetry(page);
     await homeError(page, '没有可用的域名，请检查网络连接');
     expect(back.requests).toEqual([]);
   });
