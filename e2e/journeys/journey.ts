@@ -7,30 +7,23 @@ import type { Page } from 'playwright-core';
 import { afterEach } from 'vitest';
 import { ARTIFACTS_DIR, openPage, startStack, type OpenedPage, type Stack, type StackOptions } from '../harness';
 
+export type Step = <T>(name: string, run: () => Promise<T>) => Promise<T>;
+
 export interface Journey {
   stack: Stack;
   opened: OpenedPage;
   page: Page;
   /** Runs one step of the journey and takes its screenshot. */
-  step<T>(name: string, run: () => Promise<T>): Promise<T>;
-}
-
-interface Shot {
-  name: string;
-  png: Buffer | null;
+  step: Step;
 }
 
 /**
- * Starts the stand-in server and the host (as `options` says, with `before`
- * run on the stack before the browser opens) and opens the app's splash in
- * a fresh browser. Everything is closed after the test; on failure the
- * steps' screenshots are written out.
+ * The steps of the journeys of one file: `track(page)` gives the step runner
+ * of a page; after each test its screenshots are written out when it failed,
+ * and `cleanUp` runs.
  */
-export function coldStart(name: string): (options?: StackOptions, before?: (stack: Stack) => Promise<void>) => Promise<Journey> {
-  let stack: Stack | null = null;
-  let opened: OpenedPage | null = null;
-  let shots: Shot[] = [];
-
+export function journeySteps(name: string, cleanUp: () => Promise<void>): (page: Page) => Step {
+  let shots: { name: string; png: Buffer | null }[] = [];
   afterEach(async (ctx) => {
     if (ctx.task.result?.state === 'fail' && shots.length > 0) {
       const dir = path.join(ARTIFACTS_DIR, `journey-${name}`);
@@ -42,34 +35,43 @@ export function coldStart(name: string): (options?: StackOptions, before?: (stac
       console.error(`journey steps kept: ${path.relative(process.cwd(), dir)}`);
     }
     shots = [];
+    await cleanUp();
+  });
+  return (page) => {
+    const shoot = async (shotName: string) => {
+      shots.push({ name: shotName, png: await page.screenshot().catch(() => null) });
+    };
+    return async (stepName, run) => {
+      try {
+        const result = await run();
+        await shoot(stepName);
+        return result;
+      } catch (e) {
+        await shoot(`${stepName}-failed`);
+        throw new Error(`step "${stepName}": ${(e as Error).message}`, { cause: e });
+      }
+    };
+  };
+}
+
+/**
+ * Starts the stand-in server and the host (as `options` says, with `before`
+ * run on the stack before the browser opens) and opens the app's splash in
+ * a fresh browser. Everything is closed after the test.
+ */
+export function coldStart(name: string): (options?: StackOptions, before?: (stack: Stack) => Promise<void>) => Promise<Journey> {
+  let stack: Stack | null = null;
+  let opened: OpenedPage | null = null;
+  const track = journeySteps(name, async () => {
     await opened?.close();
     opened = null;
     await stack?.close();
     stack = null;
   });
-
   return async (options = {}, before) => {
     stack = await startStack(options);
     if (before) await before(stack);
     opened = await openPage(stack.appUrl, '/splash');
-    const page = opened.page;
-    const shoot = async (shotName: string) => {
-      shots.push({ name: shotName, png: await page.screenshot().catch(() => null) });
-    };
-    return {
-      stack,
-      opened,
-      page,
-      async step(stepName, run) {
-        try {
-          const result = await run();
-          await shoot(stepName);
-          return result;
-        } catch (e) {
-          await shoot(`${stepName}-failed`);
-          throw new Error(`step "${stepName}": ${(e as Error).message}`, { cause: e });
-        }
-      },
-    };
+    return { stack, opened, page: opened.page, step: track(opened.page) };
   };
 }
