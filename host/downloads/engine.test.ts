@@ -362,6 +362,28 @@ describe('the stored list', () => {
     expect(fs.readdirSync(folder)).toEqual([LIST_FILE]);
   });
 
+  it('a stored id that climbs out of Downloads names no working folder or state file outside it', async () => {
+    const dir = tempDir('downloads-');
+    const folder = path.join(dir, 'Downloads');
+    fs.mkdirSync(folder);
+    fs.mkdirSync(path.join(dir, 'outside'));
+    fs.writeFileSync(path.join(dir, 'outside', 'keep.txt'), 'keep me');
+    const id = '/../../outside';
+    const record = stored({ id, videoUrl: media('hls-ts/index.m3u8'), savePath: path.join(folder, 'x.mp4'), videoFormat: VideoFormat.m3u8, status: DownloadStatus.waiting });
+    fs.writeFileSync(path.join(folder, LIST_FILE), JSON.stringify([record]));
+    const e = await open(dir);
+    await done(e);
+    await e.pauseDownload(id);
+    await e.resumeDownload(id);
+    await done(e);
+    const item = e.list[0]!;
+    await e.removeDownloadTask(id);
+    expect(fs.readdirSync(dir).sort()).toEqual(['Downloads', 'outside']);
+    expect(fs.readdirSync(path.join(dir, 'outside'))).toEqual(['keep.txt']);
+    expect([DownloadStatus[item.status], item.errorMessage]).toEqual(['failed', `M3U8下载失败：记录编号不能用作文件名: ${id}`]);
+    expect(e.list).toEqual([]);
+  });
+
   it('clear completed and clear all', async () => {
     const e = await open();
     await e.addDownloadTask(task('a', media('sample.mp4')));

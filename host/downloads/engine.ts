@@ -349,12 +349,19 @@ export class DownloadEngine {
     await this._saveDownloadList();
   }
 
+  // A record's id names its working files; an id that is no plain name (a
+  // hostile stored list: "/../..") names none, so nothing outside is touched.
+  private workPath(name: string, id: string): string {
+    if (id === '' || id.includes('\0') || path.basename(name) !== name) throw new Error(`记录编号不能用作文件名: ${id.slice(0, 60)}`);
+    return path.join(this.downloadPath, name);
+  }
+
   private segmentsFolder(id: string): string {
-    return path.join(this.downloadPath, `segments_${id}`);
+    return this.workPath(`segments_${id}`, id);
   }
 
   private stateFile(id: string): string {
-    return path.join(this.downloadPath, `m3u8_state_${id}.json`);
+    return this.workPath(`m3u8_state_${id}.json`, id);
   }
 
   /** Runs the HLS job in the background; the record's status tells how it ended. */
@@ -364,16 +371,18 @@ export class DownloadEngine {
     const done = (async () => {
       try {
         if (!insideFolder(this.downloadPath, item.savePath)) throw new JobFailure(`保存位置不在下载目录中: ${item.savePath}`);
+        const folder = this.segmentsFolder(id);
+        const stateFile = this.stateFile(id);
         await runHlsJob({
           url: item.videoUrl,
-          folder: this.segmentsFolder(id),
+          folder,
           savePath: item.savePath,
           rules: this.options.rules,
           signal: abort.signal,
           sleep: this.options.sleep,
           onProgress: (downloaded, total, progress) => this._updateItemProgress(id, downloaded, total, progress),
         });
-        await fsp.rm(this.stateFile(id), { force: true });
+        await fsp.rm(stateFile, { force: true });
         const current = this.find(id);
         // Paused during the merge: the merge finished, so the record is complete; a cancel stands.
         if (current && current.status !== DownloadStatus.cancelled) {
@@ -470,7 +479,13 @@ export class DownloadEngine {
 
   /** Deletes the record's output, partial file, segments and pause state: only inside the Downloads folder. */
   private deleteFiles(item: DownloadItem): void {
-    for (const p of [item.savePath, `${item.savePath}.part`, this.segmentsFolder(item.id), this.stateFile(item.id)]) {
+    const paths = [item.savePath, `${item.savePath}.part`];
+    try {
+      paths.push(this.segmentsFolder(item.id), this.stateFile(item.id));
+    } catch {
+      // An id that names no working files has none to remove.
+    }
+    for (const p of paths) {
       try {
         removeInside(this.downloadPath, p);
       } catch (e) {
