@@ -19,7 +19,7 @@ import {
 import { writeFileAtomic } from '../json-file-store';
 import type { HostLogger } from '../log';
 import { UpstreamError } from '../outbound';
-import { downloadHeaders, type TargetRules } from './fetch';
+import { downloadHeaders } from './fetch';
 import { insideFolder, removeInside, uniqueSavePath } from './file-names';
 import { JobFailure, runHlsJob } from './hls-job';
 import { Mp4Manager, TaskStatus, type ManagerReport } from './mp4-manager';
@@ -43,7 +43,6 @@ export interface NewTask {
 
 export interface EngineOptions {
   downloadPath: string;
-  rules: TargetRules;
   logger: HostLogger;
   /** Waits between segment tries (tests shorten them). */
   sleep?: (ms: number, signal: AbortSignal) => Promise<void>;
@@ -78,7 +77,7 @@ export class DownloadEngine {
   private closed = false;
 
   constructor(private readonly options: EngineOptions) {
-    this.manager = new Mp4Manager(options.rules, (r) => this._handleDownloadProgress(r));
+    this.manager = new Mp4Manager((r) => this._handleDownloadProgress(r));
   }
 
   get downloadPath(): string {
@@ -377,7 +376,6 @@ export class DownloadEngine {
           url: item.videoUrl,
           folder,
           savePath: item.savePath,
-          rules: this.options.rules,
           signal: abort.signal,
           sleep: this.options.sleep,
           onProgress: (downloaded, total, progress) => this._updateItemProgress(id, downloaded, total, progress),

@@ -11,7 +11,7 @@ import { Transform, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { Parser } from 'm3u8-parser';
 import muxjs from 'mux.js';
-import { checkDownloadTarget, checkedGet, downloadHeaders, isCancel, readAll, type TargetRules } from './fetch';
+import { checkDownloadTarget, checkedGet, downloadHeaders, isCancel, readAll } from './fetch';
 import { addFragmentDurations, durationPatches, prepareInit, type InitInfo } from './mp4-boxes';
 
 export const MAX_PLAYLIST_BYTES = 8 * 1024 * 1024;
@@ -53,7 +53,7 @@ interface ParsedKey {
   iv?: Uint32Array;
 }
 
-function keyRef(key: ParsedKey | undefined, base: URL, rules: TargetRules): KeyRef | null {
+function keyRef(key: ParsedKey | undefined, base: URL): KeyRef | null {
   if (!key || !key.method || key.method === 'NONE') return null;
   if (key.method !== 'AES-128') throw new JobFailure(`不支持的加密方式: ${key.method}`);
   if (!key.uri) throw new JobFailure('加密片段缺少密钥地址');
@@ -63,22 +63,22 @@ function keyRef(key: ParsedKey | undefined, base: URL, rules: TargetRules): KeyR
     const words = key.iv;
     words.forEach((w, i) => iv!.writeUInt32BE(w >>> 0, i * 4));
   }
-  return { url: resolve(key.uri, base, rules), iv };
+  return { url: resolve(key.uri, base), iv };
 }
 
 /** RFC 3986 resolution against the playlist's own address; the result must be a permitted target. */
-export function resolve(ref: string, base: URL, rules: TargetRules): string {
+export function resolve(ref: string, base: URL): string {
   let u: URL;
   try {
     u = new URL(ref, base);
   } catch {
     throw new JobFailure(`无效的地址: ${ref.slice(0, 200)}`);
   }
-  return checkDownloadTarget(u, rules).toString();
+  return checkDownloadTarget(u).toString();
 }
 
 /** A media playlist's plan, or the address of the first variant of a master playlist. */
-export function parsePlaylist(text: string, base: URL, rules: TargetRules): { variant: string } | MediaPlan {
+export function parsePlaylist(text: string, base: URL): { variant: string } | MediaPlan {
   const parser = new Parser();
   parser.push(text);
   parser.end();
@@ -88,17 +88,17 @@ export function parsePlaylist(text: string, base: URL, rules: TargetRules): { va
     mediaSequence?: number;
   };
   const variant = m.playlists?.find((p) => typeof p.uri === 'string' && p.uri.trim() !== '');
-  if (variant?.uri) return { variant: resolve(variant.uri, base, rules) };
+  if (variant?.uri) return { variant: resolve(variant.uri, base) };
   const seq0 = m.mediaSequence ?? 0;
   const segments = (m.segments ?? []).map((s, i) => ({
-    url: resolve(s.uri, base, rules),
+    url: resolve(s.uri, base),
     sequence: seq0 + i,
     byterange: s.byterange ? { offset: s.byterange.offset, length: s.byterange.length } : null,
-    key: keyRef(s.key, base, rules),
+    key: keyRef(s.key, base),
   }));
   const first = m.segments?.find((s) => s.map)?.map;
   const map = first
-    ? { url: resolve(first.uri, base, rules), byterange: first.byterange ? { ...first.byterange } : null, key: keyRef(first.key, base, rules) }
+    ? { url: resolve(first.uri, base), byterange: first.byterange ? { ...first.byterange } : null, key: keyRef(first.key, base) }
     : null;
   return { segments, map };
 }
@@ -107,7 +107,6 @@ export interface HlsJobOptions {
   url: string;
   folder: string;
   savePath: string;
-  rules: TargetRules;
   signal: AbortSignal;
   onProgress: (downloaded: number, total: number, progress: number) => void;
   /** Waits between tries (tests shorten them). */
@@ -127,10 +126,10 @@ const defaultSleep = (ms: number, signal: AbortSignal) =>
     signal.addEventListener('abort', onAbort, { once: true });
   });
 
-export async function fetchPlaylistText(url: string, rules: TargetRules, signal: AbortSignal): Promise<string> {
+export async function fetchPlaylistText(url: string, signal: AbortSignal): Promise<string> {
   try {
     const target = new URL(url);
-    const res = await checkedGet(target, rules, { signal, timeoutMs: PLAYLIST_TIMEOUT_MS, headers: downloadHeaders(target) });
+    const res = await checkedGet(target, { signal, timeoutMs: PLAYLIST_TIMEOUT_MS, headers: downloadHeaders(target) });
     if (res.statusCode !== 200) {
       res.resume();
       throw new Error(`下载M3U8文件失败，状态码: ${res.statusCode}`);
@@ -143,13 +142,13 @@ export async function fetchPlaylistText(url: string, rules: TargetRules, signal:
 }
 
 /** Reads the playlist at `url`, following master playlists to their first variant. */
-export async function loadPlan(url: string, rules: TargetRules, signal: AbortSignal): Promise<MediaPlan> {
+export async function loadPlan(url: string, signal: AbortSignal): Promise<MediaPlan> {
   let address = url;
   for (let depth = 0; depth <= MAX_NESTED_PLAYLISTS; depth++) {
-    const text = await fetchPlaylistText(address, rules, signal);
+    const text = await fetchPlaylistText(address, signal);
     let parsed: ReturnType<typeof parsePlaylist>;
     try {
-      parsed = parsePlaylist(text, new URL(address), rules);
+      parsed = parsePlaylist(text, new URL(address));
     } catch (e) {
       throw new JobFailure(`解析M3U8内容失败: ${(e as Error).message}`);
     }
@@ -195,16 +194,13 @@ function ivFor(key: KeyRef, sequence: number): Buffer {
 
 class KeyCache {
   private readonly keys = new Map<string, Promise<Buffer>>();
-  constructor(
-    private readonly rules: TargetRules,
-    private readonly signal: AbortSignal,
-  ) {}
+  constructor(private readonly signal: AbortSignal) {}
   get(url: string): Promise<Buffer> {
     let k = this.keys.get(url);
     if (!k) {
       k = (async () => {
         const target = new URL(url);
-        const res = await checkedGet(target, this.rules, { signal: this.signal, timeoutMs: SEGMENT_TIMEOUT_MS, headers: downloadHeaders(target) });
+        const res = await checkedGet(target, { signal: this.signal, timeoutMs: SEGMENT_TIMEOUT_MS, headers: downloadHeaders(target) });
         const key = await readAll(res, 64);
         if (key.length !== 16) throw new Error(`密钥长度应为16字节，实际为 ${key.length}`);
         return key;
@@ -217,11 +213,11 @@ class KeyCache {
 }
 
 /** Fetches one piece to `file` (through a ".part" file, so a present file is always whole). */
-async function fetchPiece(url: string, byterange: ByteRange | null, key: KeyRef | null, sequence: number, file: string, keys: KeyCache, rules: TargetRules, signal: AbortSignal): Promise<void> {
+async function fetchPiece(url: string, byterange: ByteRange | null, key: KeyRef | null, sequence: number, file: string, keys: KeyCache, signal: AbortSignal): Promise<void> {
   const target = new URL(url);
   const extra: Record<string, string> = byterange ? { Range: `bytes=${byterange.offset}-${byterange.offset + byterange.length - 1}` } : {};
   const keyBytes = key ? await keys.get(key.url) : null;
-  const res = await checkedGet(target, rules, { signal, timeoutMs: SEGMENT_TIMEOUT_MS, headers: downloadHeaders(target, extra) });
+  const res = await checkedGet(target, { signal, timeoutMs: SEGMENT_TIMEOUT_MS, headers: downloadHeaders(target, extra) });
   const steps: NodeJS.ReadWriteStream[] = [];
   // A server that ignores Range answers the whole file: cut the range out.
   if (byterange) steps.push(res.statusCode === 206 ? new Slice(0, byterange.length) : new Slice(byterange.offset, byterange.length));
@@ -253,19 +249,19 @@ async function exists(file: string): Promise<boolean> {
 
 /** Runs the segments stage; resolves with the indexes still missing after the final pass. */
 async function downloadSegments(plan: MediaPlan, options: HlsJobOptions, keys: KeyCache): Promise<number[]> {
-  const { folder, signal, rules } = options;
+  const { folder, signal } = options;
   const sleep = options.sleep ?? defaultSleep;
   const total = plan.segments.length;
   const failed: number[] = [];
   const one = (i: number) => {
     const s = plan.segments[i]!;
     const file = path.join(folder, segmentName(i));
-    return exists(file).then((have) => (have ? undefined : withRetries(TRIES, sleep, signal, () => fetchPiece(s.url, s.byterange, s.key, s.sequence, file, keys, rules, signal))));
+    return exists(file).then((have) => (have ? undefined : withRetries(TRIES, sleep, signal, () => fetchPiece(s.url, s.byterange, s.key, s.sequence, file, keys, signal))));
   };
   if (plan.map) {
     const map = plan.map;
     const file = path.join(folder, INIT_NAME);
-    if (!(await exists(file))) await withRetries(TRIES, sleep, signal, () => fetchPiece(map.url, map.byterange, map.key, 0, file, keys, rules, signal));
+    if (!(await exists(file))) await withRetries(TRIES, sleep, signal, () => fetchPiece(map.url, map.byterange, map.key, 0, file, keys, signal));
   }
   for (let start = 0; start < total; start += SEGMENT_BATCH) {
     if (signal.aborted) throw signal.reason;
@@ -358,10 +354,10 @@ export async function mergeSegments(folder: string, count: number, hasMap: boole
  * reason; every other failure is a JobFailure with the user's message.
  */
 export async function runHlsJob(options: HlsJobOptions): Promise<void> {
-  const plan = await loadPlan(options.url, options.rules, options.signal);
+  const plan = await loadPlan(options.url, options.signal);
   if (plan.segments.length === 0) throw new JobFailure('M3U8文件中没有找到视频片段');
   await fsp.mkdir(options.folder, { recursive: true });
-  const keys = new KeyCache(options.rules, options.signal);
+  const keys = new KeyCache(options.signal);
   const missing = await downloadSegments(plan, options, keys);
   if (missing.length > 0) throw new JobFailure(`有 ${missing.length} 个视频片段下载失败，重试时只下载缺少的片段`);
   await mergeSegments(options.folder, plan.segments.length, plan.map !== null, options.savePath, options.onProgress);

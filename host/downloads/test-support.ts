@@ -12,7 +12,6 @@ export const noWait = async () => {};
 export function makeEngine(dir = tempDir('downloads-'), waits: number[] = []): DownloadEngine {
   return new DownloadEngine({
     downloadPath: path.join(dir, 'Downloads'),
-    rules: { ownAddresses: new Set() },
     logger: { info() {}, warn() {} },
     sleep: async (ms) => {
       waits.push(ms);
