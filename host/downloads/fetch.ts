@@ -67,7 +67,7 @@ export async function checkedGet(url: URL, options: GetOptions): Promise<http.In
       throw new HttpStatusError(status);
     }
     response.setTimeout(options.timeoutMs, () => response.destroy(new UpstreamError('timeout', `TimeoutException: no data for ${options.timeoutMs} ms`)));
-    const onAbort = () => response.destroy(new UpstreamError('cancelled', 'Request cancelled'));
+    const onAbort = () => response.destroy(options.signal.reason instanceof UpstreamError ? options.signal.reason : new UpstreamError('cancelled', 'Request cancelled'));
     options.signal.addEventListener('abort', onAbort, { once: true });
     response.once('close', () => options.signal.removeEventListener('abort', onAbort));
     return response;
@@ -94,6 +94,19 @@ export function readAll(response: http.IncomingMessage, limit: number): Promise<
       if (!response.readableEnded) reject(response.errored ?? new Error('reply closed before the end'));
     });
   });
+}
+
+/**
+ * GET read whole (playlists, keys) under a size bound and one deadline for
+ * all of it: a server dripping bytes forever cannot hold a job.
+ */
+export async function getWhole(url: URL, limit: number, options: GetOptions & { wholeMs: number }): Promise<Buffer> {
+  const whole = deadline(options.wholeMs, options.signal);
+  try {
+    return await readAll(await checkedGet(url, { ...options, signal: whole.signal }), limit);
+  } finally {
+    whole.clear();
+  }
 }
 
 export function isCancel(e: unknown): boolean {

@@ -11,12 +11,14 @@ import { Transform, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { Parser } from 'm3u8-parser';
 import muxjs from 'mux.js';
-import { checkDownloadTarget, checkedGet, downloadHeaders, isCancel, readAll } from './fetch';
+import { checkDownloadTarget, checkedGet, downloadHeaders, getWhole, isCancel } from './fetch';
 import { addFragmentDurations, durationPatches, prepareInit, type InitInfo } from './mp4-boxes';
 
 export const MAX_PLAYLIST_BYTES = 8 * 1024 * 1024;
 const SEGMENT_TIMEOUT_MS = 30_000;
 const PLAYLIST_TIMEOUT_MS = 30_000;
+/** Longest read of a whole playlist or key. */
+const WHOLE_READ_MS = 120_000;
 export const SEGMENT_BATCH = 3;
 const TRIES = 3;
 const MAX_NESTED_PLAYLISTS = 4;
@@ -126,15 +128,10 @@ const defaultSleep = (ms: number, signal: AbortSignal) =>
     signal.addEventListener('abort', onAbort, { once: true });
   });
 
-export async function fetchPlaylistText(url: string, signal: AbortSignal): Promise<string> {
+export async function fetchPlaylistText(url: string, signal: AbortSignal, wholeMs = WHOLE_READ_MS): Promise<string> {
   try {
     const target = new URL(url);
-    const res = await checkedGet(target, { signal, timeoutMs: PLAYLIST_TIMEOUT_MS, headers: downloadHeaders(target) });
-    if (res.statusCode !== 200) {
-      res.resume();
-      throw new Error(`下载M3U8文件失败，状态码: ${res.statusCode}`);
-    }
-    return (await readAll(res, MAX_PLAYLIST_BYTES)).toString('utf8');
+    return (await getWhole(target, MAX_PLAYLIST_BYTES, { signal, timeoutMs: PLAYLIST_TIMEOUT_MS, wholeMs, headers: downloadHeaders(target) })).toString('utf8');
   } catch (e) {
     if (isCancel(e)) throw e;
     throw new JobFailure(`获取M3U8索引失败: ${(e as Error).message}`);
@@ -200,8 +197,7 @@ class KeyCache {
     if (!k) {
       k = (async () => {
         const target = new URL(url);
-        const res = await checkedGet(target, { signal: this.signal, timeoutMs: SEGMENT_TIMEOUT_MS, headers: downloadHeaders(target) });
-        const key = await readAll(res, 64);
+        const key = await getWhole(target, 64, { signal: this.signal, timeoutMs: SEGMENT_TIMEOUT_MS, wholeMs: WHOLE_READ_MS, headers: downloadHeaders(target) });
         if (key.length !== 16) throw new Error(`密钥长度应为16字节，实际为 ${key.length}`);
         return key;
       })();

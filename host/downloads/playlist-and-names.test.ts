@@ -2,10 +2,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { registerOwnPort } from '../outbound';
-import { tempDir } from '../test-support';
+import { startOrigin, tempDir } from '../test-support';
 import { cleanFileName, insideFolder, uniqueSavePath } from './file-names';
 import { checkDownloadTarget } from './fetch';
-import { parsePlaylist, type MediaPlan } from './hls-job';
+import { fetchPlaylistText, parsePlaylist, type MediaPlan } from './hls-job';
 
 const base = new URL('http://cdn.example:8080/a/b/index.m3u8?token=abc#frag');
 let forgetPort = () => {};
@@ -75,6 +75,23 @@ describe('segment addresses', () => {
 
   it('a key method it cannot decrypt is refused', () => {
     expect(() => parsePlaylist('#EXTM3U\n#EXT-X-KEY:METHOD=SAMPLE-AES,URI="k"\n#EXTINF:2,\na.ts\n', base)).toThrow('不支持的加密方式: SAMPLE-AES');
+  });
+});
+
+describe('a hostile playlist server', () => {
+  it('dripping a playlist that never ends fails the read at its deadline', async () => {
+    const timers: NodeJS.Timeout[] = [];
+    const origin = await startOrigin((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/vnd.apple.mpegurl' });
+      res.write('#EXTM3U\n');
+      timers.push(setInterval(() => res.write('#\n'), 20));
+    });
+    try {
+      await expect(fetchPlaylistText(`${origin.url}/drip.m3u8`, new AbortController().signal, 300)).rejects.toThrow('获取M3U8索引失败: TimeoutException');
+    } finally {
+      timers.forEach(clearInterval);
+      await origin.close();
+    }
   });
 });
 
