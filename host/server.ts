@@ -106,7 +106,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
 
   const stores: Record<string, JsonFileStore<unknown>> = { kv, prefs: prefs as JsonFileStore<unknown> };
   const pageBootstrap = (): HostBootstrap => ({ ...bootstrap, kv: kv.all() });
-  const downloads = createDownloadsService({ dataDir, logger });
+  const downloads = createDownloadsService({ dataDir, budget, logger });
 
   async function handleStore(req: http.IncomingMessage, res: http.ServerResponse, name: string, rest: string): Promise<void> {
     const store = stores[name]!;

@@ -18,6 +18,7 @@ import {
 } from '../../src/app/data/model/download-item';
 import { writeFileAtomic } from '../json-file-store';
 import type { HostLogger } from '../log';
+import type { MemoryBudget } from '../memory-budget';
 import { UpstreamError } from '../outbound';
 import { downloadHeaders } from './fetch';
 import { insideFolder, removeInside, uniqueSavePath } from './file-names';
@@ -43,6 +44,8 @@ export interface NewTask {
 
 export interface EngineOptions {
   downloadPath: string;
+  /** The host's budget of bodies held in memory: segments being joined take from it. */
+  budget: MemoryBudget;
   logger: HostLogger;
   /** Waits between segment tries (tests shorten them). */
   sleep?: (ms: number, signal: AbortSignal) => Promise<void>;
@@ -378,6 +381,7 @@ export class DownloadEngine {
           savePath: item.savePath,
           signal: abort.signal,
           sleep: this.options.sleep,
+          budget: this.options.budget,
           onProgress: (downloaded, total, progress) => this._updateItemProgress(id, downloaded, total, progress),
         });
         await fsp.rm(stateFile, { force: true });

@@ -11,6 +11,7 @@ import { Transform, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { Parser } from 'm3u8-parser';
 import muxjs from 'mux.js';
+import type { MemoryBudget } from '../memory-budget';
 import { checkDownloadTarget, checkedGet, downloadHeaders, getWhole, isCancel } from './fetch';
 import { addFragmentDurations, durationPatches, prepareInit, type InitInfo } from './mp4-boxes';
 
@@ -110,6 +111,8 @@ export interface HlsJobOptions {
   folder: string;
   savePath: string;
   signal: AbortSignal;
+  /** The host's budget of bodies held in memory: a segment is held whole while it is joined. */
+  budget: MemoryBudget;
   onProgress: (downloaded: number, total: number, progress: number) => void;
   /** Waits between tries (tests shorten them). */
   sleep?: (ms: number, signal: AbortSignal) => Promise<void>;
@@ -182,6 +185,19 @@ class Slice extends Transform {
   }
 }
 
+/** Fails once more than `max` bytes passed: a piece that large could never be joined. */
+class Bounded extends Transform {
+  private seen = 0;
+  constructor(private readonly max: number) {
+    super();
+  }
+  override _transform(chunk: Buffer, _enc: BufferEncoding, done: TransformCallback): void {
+    this.seen += chunk.length;
+    if (this.seen > this.max) done(new Error(`片段大于 ${this.max} 字节`));
+    else done(null, chunk);
+  }
+}
+
 function ivFor(key: KeyRef, sequence: number): Buffer {
   if (key.iv) return key.iv;
   const iv = Buffer.alloc(16);
@@ -209,7 +225,7 @@ class KeyCache {
 }
 
 /** Fetches one piece to `file` (through a ".part" file, so a present file is always whole). */
-async function fetchPiece(url: string, byterange: ByteRange | null, key: KeyRef | null, sequence: number, file: string, keys: KeyCache, signal: AbortSignal): Promise<void> {
+async function fetchPiece(url: string, byterange: ByteRange | null, key: KeyRef | null, sequence: number, file: string, keys: KeyCache, maxBytes: number, signal: AbortSignal): Promise<void> {
   const target = new URL(url);
   const extra: Record<string, string> = byterange ? { Range: `bytes=${byterange.offset}-${byterange.offset + byterange.length - 1}` } : {};
   const keyBytes = key ? await keys.get(key.url) : null;
@@ -218,6 +234,7 @@ async function fetchPiece(url: string, byterange: ByteRange | null, key: KeyRef 
   // A server that ignores Range answers the whole file: cut the range out.
   if (byterange) steps.push(res.statusCode === 206 ? new Slice(0, byterange.length) : new Slice(byterange.offset, byterange.length));
   if (key && keyBytes) steps.push(crypto.createDecipheriv('aes-128-cbc', keyBytes, ivFor(key, sequence)));
+  steps.push(new Bounded(maxBytes));
   const part = `${file}.part`;
   await pipeline(res, ...(steps as [NodeJS.ReadWriteStream]), fs.createWriteStream(part), { signal });
   await fsp.rename(part, file);
@@ -246,18 +263,19 @@ async function exists(file: string): Promise<boolean> {
 /** Runs the segments stage; resolves with the indexes still missing after the final pass. */
 async function downloadSegments(plan: MediaPlan, options: HlsJobOptions, keys: KeyCache): Promise<number[]> {
   const { folder, signal } = options;
+  const maxBytes = options.budget.limit;
   const sleep = options.sleep ?? defaultSleep;
   const total = plan.segments.length;
   const failed: number[] = [];
   const one = (i: number) => {
     const s = plan.segments[i]!;
     const file = path.join(folder, segmentName(i));
-    return exists(file).then((have) => (have ? undefined : withRetries(TRIES, sleep, signal, () => fetchPiece(s.url, s.byterange, s.key, s.sequence, file, keys, signal))));
+    return exists(file).then((have) => (have ? undefined : withRetries(TRIES, sleep, signal, () => fetchPiece(s.url, s.byterange, s.key, s.sequence, file, keys, maxBytes, signal))));
   };
   if (plan.map) {
     const map = plan.map;
     const file = path.join(folder, INIT_NAME);
-    if (!(await exists(file))) await withRetries(TRIES, sleep, signal, () => fetchPiece(map.url, map.byterange, map.key, 0, file, keys, signal));
+    if (!(await exists(file))) await withRetries(TRIES, sleep, signal, () => fetchPiece(map.url, map.byterange, map.key, 0, file, keys, maxBytes, signal));
   }
   for (let start = 0; start < total; start += SEGMENT_BATCH) {
     if (signal.aborted) throw signal.reason;
@@ -286,11 +304,30 @@ function isTransportStream(head: Buffer): boolean {
   return head.length > 0 && head[0] === 0x47 && (head.length < 189 || head[188] === 0x47);
 }
 
-/** Joins the segment files into `savePath` (streamed into one open file). */
-export async function mergeSegments(folder: string, count: number, hasMap: boolean, savePath: string, onProgress: HlsJobOptions['onProgress']): Promise<void> {
+/** Reads a working file whole, taking its size from the budget until `release`. */
+async function readHeld(file: string, budget: MemoryBudget): Promise<{ bytes: Buffer; release(): void }> {
+  const size = (await fsp.stat(file)).size;
+  budget.take(size);
+  try {
+    const bytes = await fsp.readFile(file);
+    let given = false;
+    const release = () => {
+      if (!given) budget.give(size);
+      given = true;
+    };
+    return { bytes, release };
+  } catch (e) {
+    budget.give(size);
+    throw e;
+  }
+}
+
+/** Joins the segment files into `savePath` (streamed into one open file, one segment held at a time). */
+export async function mergeSegments(folder: string, count: number, hasMap: boolean, savePath: string, onProgress: HlsJobOptions['onProgress'], budget: MemoryBudget): Promise<void> {
   onProgress(0, 0, 0.85);
   const part = `${savePath}.part`;
   const out = await fsp.open(part, 'w');
+  let held: { bytes: Buffer; release(): void } | null = null;
   try {
     let position = 0;
     const write = async (bytes: Uint8Array) => {
@@ -302,11 +339,14 @@ export async function mergeSegments(folder: string, count: number, hasMap: boole
     let transmuxer: InstanceType<typeof muxjs.mp4.Transmuxer> | null = null;
     let pending: Uint8Array[] = [];
     if (hasMap) {
-      info = prepareInit(await fsp.readFile(path.join(folder, INIT_NAME)));
+      held = await readHeld(path.join(folder, INIT_NAME), budget);
+      info = prepareInit(held.bytes);
       await write(info.init);
+      held.release();
     }
     for (let i = 0; i < count; i++) {
-      const bytes = await fsp.readFile(path.join(folder, segmentName(i)));
+      held = await readHeld(path.join(folder, segmentName(i)), budget);
+      const bytes = held.bytes;
       if (i === 0 && !hasMap && isTransportStream(bytes)) {
         transmuxer = new muxjs.mp4.Transmuxer({ remux: true });
         transmuxer.on('data', (seg) => {
@@ -329,6 +369,7 @@ export async function mergeSegments(folder: string, count: number, hasMap: boole
         if (info) addFragmentDurations(bytes, info, totals);
         await write(bytes);
       }
+      held.release();
       onProgress(i + 1, count, 0.85 + ((i + 1) / count) * 0.15);
     }
     if (!info && transmuxer) throw new Error('没有可用的音视频数据');
@@ -337,6 +378,7 @@ export async function mergeSegments(folder: string, count: number, hasMap: boole
     }
     await out.sync();
   } catch (e) {
+    held?.release();
     await out.close().catch(() => {});
     await fsp.rm(part, { force: true });
     throw new JobFailure(`合并视频片段失败: ${(e as Error).message}`);
@@ -356,6 +398,6 @@ export async function runHlsJob(options: HlsJobOptions): Promise<void> {
   const keys = new KeyCache(options.signal);
   const missing = await downloadSegments(plan, options, keys);
   if (missing.length > 0) throw new JobFailure(`有 ${missing.length} 个视频片段下载失败，重试时只下载缺少的片段`);
-  await mergeSegments(options.folder, plan.segments.length, plan.map !== null, options.savePath, options.onProgress);
+  await mergeSegments(options.folder, plan.segments.length, plan.map !== null, options.savePath, options.onProgress, options.budget);
   await fsp.rm(options.folder, { recursive: true, force: true }).catch(() => {});
 }

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { DownloadItem, PlaySource } from '../../src/app/data/model/download-item';
 import { RequestTooLarge, readBody, sendJson, sendText } from '../http-util';
 import type { HostLogger } from '../log';
+import type { MemoryBudget } from '../memory-budget';
 import { DownloadEngine, type NewTask } from './engine';
 
 const MAX_BODY = 64 * 1024;
@@ -35,8 +36,8 @@ function readTask(body: unknown): NewTask | null {
   return { coverUrl: b.coverUrl as string, episodeTitle: b.episodeTitle as string, title: b.title as string, videoUrl: b.videoUrl as string, playSource };
 }
 
-export function createDownloadsService(options: { dataDir: string; logger: HostLogger; sleep?: (ms: number, signal: AbortSignal) => Promise<void> }): DownloadsService {
-  const engine = new DownloadEngine({ downloadPath: path.join(options.dataDir, 'Downloads'), logger: options.logger, sleep: options.sleep });
+export function createDownloadsService(options: { dataDir: string; budget: MemoryBudget; logger: HostLogger; sleep?: (ms: number, signal: AbortSignal) => Promise<void> }): DownloadsService {
+  const engine = new DownloadEngine({ downloadPath: path.join(options.dataDir, 'Downloads'), budget: options.budget, logger: options.logger, sleep: options.sleep });
   const streams = new Set<http.ServerResponse>();
 
   function events(req: http.IncomingMessage, res: http.ServerResponse): void {
