@@ -4,5 +4,9 @@ import { configActions } from './config';
 import { accountActions } from './account';
 import { detailActions } from './detail';
 import { collectActions } from './collect';
+import { rankActions } from './rank';
+import { weekActions } from './week';
+import { topicActions } from './topic';
+import { searchActions } from './search';
 
-export const allActions: Action[] = [...configActions, ...accountActions, ...detailActions, ...collectActions];
+export const allActions: Action[] = [...configActions, ...accountActions, ...detailActions, ...collectActions, ...rankActions, ...weekActions, ...topicActions, ...searchActions];

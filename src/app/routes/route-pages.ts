@@ -23,6 +23,12 @@ import { VipBinding } from '../modules/vip/bindings/vip-binding';
 import { VipView } from '../modules/vip/views/vip-view';
 import { DownloadBinding } from '../modules/download/bindings/download-binding';
 import { DownloadView } from '../modules/download/views/download-view';
+import { SearchBinding } from '../modules/search/bindings/search-binding';
+import { SearchView } from '../modules/search/views/search-view';
+import { TopicBinding } from '../modules/topic/bindings/topic-binding';
+import { TopicView } from '../modules/topic/views/topic-view';
+import { TopicDetailBinding } from '../modules/topicdetail/bindings/topic-detail-binding';
+import { TopicDetailView } from '../modules/topicdetail/views/topic-detail-view';
 
 export const appRoutePaths = [
   '/splash',
@@ -87,6 +93,9 @@ const built: Partial<Record<AppRoutePath, RoutePage>> = {
   '/shiguangshu': { binding: () => new ShiguangshuBinding(), view: () => createElement(ShiguangshuView) },
   '/vip': { binding: () => new VipBinding(), view: () => createElement(VipView) },
   '/download': { binding: () => new DownloadBinding(), view: () => createElement(DownloadView) },
+  '/search': { binding: () => new SearchBinding(), view: () => createElement(SearchView) },
+  '/topic': { binding: () => new TopicBinding(), view: () => createElement(TopicView) },
+  '/topic/detail': { binding: () => new TopicDetailBinding(), view: () => createElement(TopicDetailView) },
 };
 
 /** True while a route still opens the temporary page. */
