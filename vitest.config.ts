@@ -3,7 +3,7 @@ import react from '@vitejs/plugin-react';
 
 export default defineConfig({
   plugins: [react()],
-  // The ES build of antd-mobile, whose CSS imports Vite's own transform takes.
+  // antd-mobile's CommonJS build requires its CSS files: tests take its ES build, as the app does.
   resolve: { alias: [{ find: /^antd-mobile$/, replacement: 'antd-mobile/es/index.js' }] },
   test: {
     include: ['src/**/*.test.{ts,tsx}', 'host/**/*.test.ts', 'devserver/**/*.test.ts'],
@@ -12,6 +12,6 @@ export default defineConfig({
     testTimeout: 20000,
     hookTimeout: 20000,
     pool: 'forks',
-    server: { deps: { inline: ['antd-mobile'] } },
+    server: { deps: { inline: [/antd-mobile/] } },
   },
 });

@@ -8,5 +8,7 @@ import { rankActions } from './rank';
 import { weekActions } from './week';
 import { topicActions } from './topic';
 import { searchActions } from './search';
+import { noticeActions } from './notice';
+import { typeFilterActions } from './type-filter';
 
-export const allActions: Action[] = [...configActions, ...accountActions, ...detailActions, ...collectActions, ...rankActions, ...weekActions, ...topicActions, ...searchActions];
+export const allActions: Action[] = [...configActions, ...accountActions, ...detailActions, ...collectActions, ...rankActions, ...weekActions, ...topicActions, ...searchActions, ...noticeActions, ...typeFilterActions];

@@ -1,5 +1,6 @@
 // The seeded catalogue shared by every action of the stand-in server.
 import { readFileSync } from 'node:fs';
+import { findGeneratedVod } from './home-seed';
 
 export interface SeedVod {
   vod_id: number;
@@ -24,10 +25,10 @@ export const catalogue = {
   types: seed.types,
   vods: seed.vods,
   vod(id: number): SeedVod | undefined {
-    return seed.vods.find((v) => v.vod_id === id);
+    return seed.vods.find((v) => v.vod_id === id) ?? findGeneratedVod(id);
   },
-  /** Absolute picture address; seed pictures are paths on this server. */
+  /** Absolute picture address; seed pictures are paths on this server, answered as raster posters. */
   pic(vod: SeedVod, baseUrl: string): string {
-    return vod.vod_pic.startsWith('/') ? `${baseUrl}${vod.vod_pic}` : vod.vod_pic;
+    return vod.vod_pic.startsWith('/') ? `${baseUrl}${vod.vod_pic.replace(/\.svg$/, '.jpg')}` : vod.vod_pic;
   },
 };

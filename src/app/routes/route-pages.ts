@@ -29,6 +29,8 @@ import { TopicBinding } from '../modules/topic/bindings/topic-binding';
 import { TopicView } from '../modules/topic/views/topic-view';
 import { TopicDetailBinding } from '../modules/topicdetail/bindings/topic-detail-binding';
 import { TopicDetailView } from '../modules/topicdetail/views/topic-detail-view';
+import { NoticBinding } from '../modules/notic/bindings/notic-binding';
+import { NoticView } from '../modules/notic/views/notic-view-lazy';
 
 export const appRoutePaths = [
   '/splash',
@@ -96,6 +98,7 @@ const built: Partial<Record<AppRoutePath, RoutePage>> = {
   '/search': { binding: () => new SearchBinding(), view: () => createElement(SearchView) },
   '/topic': { binding: () => new TopicBinding(), view: () => createElement(TopicView) },
   '/topic/detail': { binding: () => new TopicDetailBinding(), view: () => createElement(TopicDetailView) },
+  '/notic': { binding: () => new NoticBinding(), view: () => createElement(NoticView) },
 };
 
 /** True while a route still opens the temporary page. */
