@@ -61,11 +61,20 @@ function v4Parts(address: string): number[] | null {
   return [hi >> 8, hi & 255, lo >> 8, lo & 255];
 }
 
+// Cloud metadata services outside the link-local ranges, by address and by name.
+const METADATA_ADDRESSES = new Set(['100.100.100.200', 'fd00:ec2::254']);
+const METADATA_NAMES = new Set(['metadata.google.internal', 'metadata.goog', 'metadata']);
+
 function isLinkLocalOrMetadata(address: string): boolean {
   const v4 = v4Parts(address);
-  if (v4) return v4[0] === 169 && v4[1] === 254;
+  if (v4) return (v4[0] === 169 && v4[1] === 254) || METADATA_ADDRESSES.has(v4.join('.'));
   const a = address.toLowerCase();
-  return /^fe[89ab][0-9a-f]?:/.test(a) || a === 'fd00:ec2::254';
+  return /^fe[89ab][0-9a-f]?:/.test(a) || METADATA_ADDRESSES.has(a);
+}
+
+// Names that always mean this machine; refused before any lookup.
+function isThisMachineName(name: string): boolean {
+  return name === 'localhost' || name.endsWith('.localhost') || name === os.hostname().toLowerCase();
 }
 
 function isThisMachine(address: string): boolean {
@@ -88,16 +97,27 @@ function portOf(url: URL): number {
   return url.port !== '' ? Number(url.port) : url.protocol === 'https:' ? 443 : 80;
 }
 
-/** Checks one hop: scheme, and an address literal against the rules; names are checked when resolved. */
+/**
+ * Why the host of `url` may not be reached, or null: address literals,
+ * metadata names and this machine's names against the rules. Other names
+ * are checked again on every address they resolve to.
+ */
+export function hostRefusal(url: URL): string | null {
+  const host = url.hostname.replace(/^\[|\]$/g, '').replace(/\.$/, '').toLowerCase();
+  const port = portOf(url);
+  if (net.isIP(host) !== 0) return addressRefusal(host, port);
+  if (METADATA_NAMES.has(host)) return 'link-local and metadata addresses are not relayed';
+  if (ownPorts.has(port) && isThisMachineName(host)) return "the host's own address is not relayed";
+  return null;
+}
+
+/** Checks one hop: scheme, and its host against the rules. */
 export function checkHop(url: URL): void {
   if (url.protocol !== 'http:' && url.protocol !== 'https:') {
     throw new UpstreamError('refused', `only http and https addresses can be relayed (got ${url.protocol.slice(0, 20)})`);
   }
-  const host = url.hostname.replace(/^\[|\]$/g, '');
-  if (net.isIP(host) !== 0) {
-    const why = addressRefusal(host, portOf(url));
-    if (why) throw new UpstreamError('refused', why);
-  }
+  const why = hostRefusal(url);
+  if (why) throw new UpstreamError('refused', why);
 }
 
 // Resolves a target's name and refuses it when any of its addresses is refused.

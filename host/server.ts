@@ -106,7 +106,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
 
   const stores: Record<string, JsonFileStore<unknown>> = { kv, prefs: prefs as JsonFileStore<unknown> };
   const pageBootstrap = (): HostBootstrap => ({ ...bootstrap, kv: kv.all() });
-  const downloads = createDownloadsService({ dataDir, logger });
+  const downloads = createDownloadsService({ dataDir, budget, logger });
 
   async function handleStore(req: http.IncomingMessage, res: http.ServerResponse, name: string, rest: string): Promise<void> {
     const store = stores[name]!;
@@ -242,7 +242,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   }
   const addr = server.address() as AddressInfo;
   forgetPort = registerOwnPort(addr.port);
-  await downloads.listening(bind, addr.port);
+  await downloads.listening();
   const shownHost = addr.family === 'IPv6' ? `[${addr.address}]` : addr.address;
   const url = `http://${shownHost === '0.0.0.0' || shownHost === '[::]' ? '127.0.0.1' : shownHost}:${addr.port}`;
   logger.info(`serving ${options.mode === 'dev' ? 'the app in development mode' : 'the built app'} on ${url}`);

@@ -4,15 +4,16 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../../devserver/server';
 import { setMediaFailures } from '../../devserver/download-media';
 import { DownloadItem, DownloadStatus, VideoFormat, writeDownloadList } from '../../src/app/data/model/download-item';
-import { tempDir } from '../test-support';
+import { MemoryBudget } from '../memory-budget';
+import { startOrigin, tempDir } from '../test-support';
 import { detectVideoFormat, LIST_FILE, type DownloadEngine } from './engine';
 import { TaskStatus } from './mp4-manager';
 import { heldOrigin, makeEngine, mediaFile, statusOf, task, until } from './test-support';
 
 let dev: DevServer;
 const engines: DownloadEngine[] = [];
-const open = async (dir?: string, waits?: number[]) => {
-  const e = makeEngine(dir, waits);
+const open = async (dir?: string, waits?: number[], budget?: MemoryBudget) => {
+  const e = makeEngine(dir, waits, budget);
   engines.push(e);
   return e.start();
 };
@@ -251,6 +252,39 @@ describe('HLS jobs', () => {
   });
 });
 
+describe('a hostile segment server', () => {
+  it('a segment that never ends fails at the size the host can hold, before it fills the disk', async () => {
+    const limit = 256 * 1024;
+    const origin = await startOrigin((req, res) => {
+      if (req.url!.endsWith('.m3u8')) return void res.end('#EXTM3U\n#EXTINF:2,\n0.ts\n#EXT-X-ENDLIST\n');
+      res.writeHead(200, { 'Content-Type': 'video/mp2t' });
+      const drip = setInterval(() => res.write(Buffer.alloc(16 * 1024, 0x47)), 1);
+      res.on('close', () => clearInterval(drip));
+    });
+    const e = await open(undefined, undefined, new MemoryBudget(limit));
+    await e.addDownloadTask(task('无尽', `${origin.url}/endless/index.m3u8`));
+    await done(e);
+    const item = e.list[0]!;
+    expect([DownloadStatus[item.status], item.errorMessage]).toEqual(['failed', 'M3U8下载失败：有 1 个视频片段下载失败，重试时只下载缺少的片段']);
+    const folder = path.join(e.downloadPath, `segments_${item.id}`);
+    for (const name of fs.readdirSync(folder)) expect(fs.statSync(path.join(folder, name)).size).toBeLessThanOrEqual(limit);
+    await origin.close();
+  });
+
+  it('joining holds each segment under the memory budget of the host: with the budget in use it fails clearly, and completes once it is free', async () => {
+    const budget = new MemoryBudget(1024 * 1024);
+    budget.take(budget.limit - 1000);
+    const e = await open(undefined, undefined, budget);
+    await e.addDownloadTask(task('合并', media('hls-ts/index.m3u8')));
+    await done(e);
+    expect([DownloadStatus[e.list[0]!.status], e.list[0]!.errorMessage]).toEqual(['failed', expect.stringContaining('合并视频片段失败: host busy')]);
+    budget.give(budget.limit - 1000);
+    await e.retryDownload(e.list[0]!.id);
+    await done(e);
+    expect([DownloadStatus[e.list[0]!.status], budget.inUse]).toEqual(['completed', 0]);
+  });
+});
+
 describe('plain files', () => {
   it('a pause and a resume continue the file with a Range request', async () => {
     const big = Buffer.alloc(3 * 1024 * 1024, 7);
@@ -360,6 +394,28 @@ describe('the stored list', () => {
     expect(e.list).toEqual([]);
     expect(fs.readFileSync(outside, 'utf8')).toBe('keep me');
     expect(fs.readdirSync(folder)).toEqual([LIST_FILE]);
+  });
+
+  it('a stored id that climbs out of Downloads names no working folder or state file outside it', async () => {
+    const dir = tempDir('downloads-');
+    const folder = path.join(dir, 'Downloads');
+    fs.mkdirSync(folder);
+    fs.mkdirSync(path.join(dir, 'outside'));
+    fs.writeFileSync(path.join(dir, 'outside', 'keep.txt'), 'keep me');
+    const id = '/../../outside';
+    const record = stored({ id, videoUrl: media('hls-ts/index.m3u8'), savePath: path.join(folder, 'x.mp4'), videoFormat: VideoFormat.m3u8, status: DownloadStatus.waiting });
+    fs.writeFileSync(path.join(folder, LIST_FILE), JSON.stringify([record]));
+    const e = await open(dir);
+    await done(e);
+    await e.pauseDownload(id);
+    await e.resumeDownload(id);
+    await done(e);
+    const item = e.list[0]!;
+    await e.removeDownloadTask(id);
+    expect(fs.readdirSync(dir).sort()).toEqual(['Downloads', 'outside']);
+    expect(fs.readdirSync(path.join(dir, 'outside'))).toEqual(['keep.txt']);
+    expect([DownloadStatus[item.status], item.errorMessage]).toEqual(['failed', `M3U8下载失败：记录编号不能用作文件名: ${id}`]);
+    expect(e.list).toEqual([]);
   });
 
   it('clear completed and clear all', async () => {

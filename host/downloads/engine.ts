@@ -18,8 +18,9 @@ import {
 } from '../../src/app/data/model/download-item';
 import { writeFileAtomic } from '../json-file-store';
 import type { HostLogger } from '../log';
+import type { MemoryBudget } from '../memory-budget';
 import { UpstreamError } from '../outbound';
-import { downloadHeaders, type TargetRules } from './fetch';
+import { downloadHeaders } from './fetch';
 import { insideFolder, removeInside, uniqueSavePath } from './file-names';
 import { JobFailure, runHlsJob } from './hls-job';
 import { Mp4Manager, TaskStatus, type ManagerReport } from './mp4-manager';
@@ -43,7 +44,8 @@ export interface NewTask {
 
 export interface EngineOptions {
   downloadPath: string;
-  rules: TargetRules;
+  /** The host's budget of bodies held in memory: segments being joined take from it. */
+  budget: MemoryBudget;
   logger: HostLogger;
   /** Waits between segment tries (tests shorten them). */
   sleep?: (ms: number, signal: AbortSignal) => Promise<void>;
@@ -78,7 +80,7 @@ export class DownloadEngine {
   private closed = false;
 
   constructor(private readonly options: EngineOptions) {
-    this.manager = new Mp4Manager(options.rules, (r) => this._handleDownloadProgress(r));
+    this.manager = new Mp4Manager((r) => this._handleDownloadProgress(r));
   }
 
   get downloadPath(): string {
@@ -349,12 +351,19 @@ export class DownloadEngine {
     await this._saveDownloadList();
   }
 
+  // A record's id names its working files; an id that is no plain name (a
+  // hostile stored list: "/../..") names none, so nothing outside is touched.
+  private workPath(name: string, id: string): string {
+    if (id === '' || id.includes('\0') || path.basename(name) !== name) throw new Error(`记录编号不能用作文件名: ${id.slice(0, 60)}`);
+    return path.join(this.downloadPath, name);
+  }
+
   private segmentsFolder(id: string): string {
-    return path.join(this.downloadPath, `segments_${id}`);
+    return this.workPath(`segments_${id}`, id);
   }
 
   private stateFile(id: string): string {
-    return path.join(this.downloadPath, `m3u8_state_${id}.json`);
+    return this.workPath(`m3u8_state_${id}.json`, id);
   }
 
   /** Runs the HLS job in the background; the record's status tells how it ended. */
@@ -364,16 +373,18 @@ export class DownloadEngine {
     const done = (async () => {
       try {
         if (!insideFolder(this.downloadPath, item.savePath)) throw new JobFailure(`保存位置不在下载目录中: ${item.savePath}`);
+        const folder = this.segmentsFolder(id);
+        const stateFile = this.stateFile(id);
         await runHlsJob({
           url: item.videoUrl,
-          folder: this.segmentsFolder(id),
+          folder,
           savePath: item.savePath,
-          rules: this.options.rules,
           signal: abort.signal,
           sleep: this.options.sleep,
+          budget: this.options.budget,
           onProgress: (downloaded, total, progress) => this._updateItemProgress(id, downloaded, total, progress),
         });
-        await fsp.rm(this.stateFile(id), { force: true });
+        await fsp.rm(stateFile, { force: true });
         const current = this.find(id);
         // Paused during the merge: the merge finished, so the record is complete; a cancel stands.
         if (current && current.status !== DownloadStatus.cancelled) {
@@ -470,7 +481,13 @@ export class DownloadEngine {
 
   /** Deletes the record's output, partial file, segments and pause state: only inside the Downloads folder. */
   private deleteFiles(item: DownloadItem): void {
-    for (const p of [item.savePath, `${item.savePath}.part`, this.segmentsFolder(item.id), this.stateFile(item.id)]) {
+    const paths = [item.savePath, `${item.savePath}.part`];
+    try {
+      paths.push(this.segmentsFolder(item.id), this.stateFile(item.id));
+    } catch {
+      // An id that names no working files has none to remove.
+    }
+    for (const p of paths) {
       try {
         removeInside(this.downloadPath, p);
       } catch (e) {

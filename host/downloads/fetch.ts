@@ -3,34 +3,13 @@
 // rules: http(s) only, never the host itself, link-local or metadata
 // addresses. Bodies are streamed; only playlists and keys are read whole,
 // under a size bound.
-import net from 'node:net';
 import type http from 'node:http';
-import { UpstreamError, deadline, networkError, openUpstream } from '../outbound';
+import { UpstreamError, deadline, hostRefusal, networkError, openUpstream } from '../outbound';
 
 export const DOWNLOAD_USER_AGENT = 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36';
 
-const METADATA_NAMES = new Set(['metadata.google.internal', 'metadata.goog', 'metadata']);
-
-/** Addresses the host answers on ("127.0.0.1:5173"); filled by the server at start. */
-export interface TargetRules {
-  ownAddresses: Set<string>;
-}
-
-function isLinkLocalOrMetadata(host: string): boolean {
-  const bare = host.replace(/^\[|\]$/g, '').toLowerCase();
-  if (METADATA_NAMES.has(bare)) return true;
-  if (net.isIPv4(bare)) return bare.startsWith('169.254.') || bare === '100.100.100.200';
-  if (net.isIPv6(bare)) {
-    if (/^fe[89ab][0-9a-f]:/.test(bare)) return true;
-    if (bare === 'fd00:ec2::254') return true;
-    const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/.exec(bare);
-    return mapped ? mapped[1]!.startsWith('169.254.') : false;
-  }
-  return false;
-}
-
-/** The parsed address when a job may fetch it; throws a readable refusal otherwise. */
-export function checkDownloadTarget(raw: string | URL, rules: TargetRules): URL {
+/** The parsed address when a job may fetch it (the relays' target rules); throws a readable refusal otherwise. */
+export function checkDownloadTarget(raw: string | URL): URL {
   let u: URL;
   try {
     u = typeof raw === 'string' ? new URL(raw) : raw;
@@ -38,10 +17,7 @@ export function checkDownloadTarget(raw: string | URL, rules: TargetRules): URL 
     throw new UpstreamError('refused', `无效的地址: ${String(raw).slice(0, 200)}`);
   }
   if (u.protocol !== 'http:' && u.protocol !== 'https:') throw new UpstreamError('refused', `只能下载 HTTP/HTTPS 地址 (${u.protocol.slice(0, 20)})`);
-  if (isLinkLocalOrMetadata(u.hostname)) throw new UpstreamError('refused', `拒绝访问的地址: ${u.host}`);
-  const port = u.port || (u.protocol === 'https:' ? '443' : '80');
-  const host = u.hostname.replace(/^\[|\]$/g, '').toLowerCase();
-  if (rules.ownAddresses.has(`${host}:${port}`)) throw new UpstreamError('refused', `拒绝访问的地址: ${u.host}`);
+  if (hostRefusal(u)) throw new UpstreamError('refused', `拒绝访问的地址: ${u.host}`);
   return u;
 }
 
@@ -65,8 +41,8 @@ export interface GetOptions {
 }
 
 /** GET with every hop checked; resolves with a reply whose status is 2xx (others throw). */
-export async function checkedGet(url: URL, rules: TargetRules, options: GetOptions): Promise<http.IncomingMessage> {
-  let target = checkDownloadTarget(url, rules);
+export async function checkedGet(url: URL, options: GetOptions): Promise<http.IncomingMessage> {
+  let target = checkDownloadTarget(url);
   for (let hop = 0; hop <= 10; hop++) {
     // deadline() does not see a parent that fired already.
     if (options.signal.aborted) throw options.signal.reason instanceof UpstreamError ? options.signal.reason : new UpstreamError('cancelled', 'Request cancelled');
@@ -83,7 +59,7 @@ export async function checkedGet(url: URL, rules: TargetRules, options: GetOptio
     const location = response.headers.location;
     if ([301, 302, 303, 307, 308].includes(status) && location) {
       response.resume();
-      target = checkDownloadTarget(new URL(location, target), rules);
+      target = checkDownloadTarget(new URL(location, target));
       continue;
     }
     if (status < 200 || status > 299) {
@@ -91,7 +67,7 @@ export async function checkedGet(url: URL, rules: TargetRules, options: GetOptio
       throw new HttpStatusError(status);
     }
     response.setTimeout(options.timeoutMs, () => response.destroy(new UpstreamError('timeout', `TimeoutException: no data for ${options.timeoutMs} ms`)));
-    const onAbort = () => response.destroy(new UpstreamError('cancelled', 'Request cancelled'));
+    const onAbort = () => response.destroy(options.signal.reason instanceof UpstreamError ? options.signal.reason : new UpstreamError('cancelled', 'Request cancelled'));
     options.signal.addEventListener('abort', onAbort, { once: true });
     response.once('close', () => options.signal.removeEventListener('abort', onAbort));
     return response;
@@ -118,6 +94,19 @@ export function readAll(response: http.IncomingMessage, limit: number): Promise<
       if (!response.readableEnded) reject(response.errored ?? new Error('reply closed before the end'));
     });
   });
+}
+
+/**
+ * GET read whole (playlists, keys) under a size bound and one deadline for
+ * all of it: a server dripping bytes forever cannot hold a job.
+ */
+export async function getWhole(url: URL, limit: number, options: GetOptions & { wholeMs: number }): Promise<Buffer> {
+  const whole = deadline(options.wholeMs, options.signal);
+  try {
+    return await readAll(await checkedGet(url, { ...options, signal: whole.signal }), limit);
+  } finally {
+    whole.clear();
+  }
 }
 
 export function isCancel(e: unknown): boolean {

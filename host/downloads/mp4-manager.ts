@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { checkedGet, isCancel, type TargetRules } from './fetch';
+import { checkedGet, isCancel } from './fetch';
 
 export enum TaskStatus {
   undefined = 0,
@@ -39,10 +39,7 @@ interface Task extends EnqueueRequest {
 export class Mp4Manager {
   private readonly tasks = new Map<string, Task>();
 
-  constructor(
-    private readonly rules: TargetRules,
-    private readonly report: (r: ManagerReport) => void,
-  ) {}
+  constructor(private readonly report: (r: ManagerReport) => void) {}
 
   /** Starts a task; its id, or null when the request is refused. */
   enqueue(request: EnqueueRequest): string | null {
@@ -96,7 +93,7 @@ export class Mp4Manager {
     let lastStep = -1;
     try {
       const headers = have > 0 ? { ...task.headers, Range: `bytes=${have}-` } : task.headers;
-      const res = await checkedGet(new URL(task.url), this.rules, { signal: task.abort.signal, timeoutMs: task.timeoutMs ?? 15_000, headers });
+      const res = await checkedGet(new URL(task.url), { signal: task.abort.signal, timeoutMs: task.timeoutMs ?? 15_000, headers });
       const resumed = res.statusCode === 206 && have > 0;
       if (!resumed) have = 0;
       const length = Number(res.headers['content-length']);

@@ -1,13 +1,18 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
-import { tempDir } from '../test-support';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { registerOwnPort } from '../outbound';
+import { startOrigin, tempDir } from '../test-support';
 import { cleanFileName, insideFolder, uniqueSavePath } from './file-names';
 import { checkDownloadTarget } from './fetch';
-import { parsePlaylist, type MediaPlan } from './hls-job';
+import { fetchPlaylistText, parsePlaylist, type MediaPlan } from './hls-job';
 
-const rules = { ownAddresses: new Set(['127.0.0.1:5173', 'localhost:5173']) };
 const base = new URL('http://cdn.example:8080/a/b/index.m3u8?token=abc#frag');
+let forgetPort = () => {};
+beforeAll(() => {
+  forgetPort = registerOwnPort(5173);
+});
+afterAll(() => forgetPort());
 
 describe('segment addresses', () => {
   it.each([
@@ -18,7 +23,7 @@ describe('segment addresses', () => {
     ['//other.example/s.ts', 'http://other.example/s.ts'],
     ['https://other.example/s.ts', 'https://other.example/s.ts'],
   ])('%s resolves to %s', (line, expected) => {
-    const plan = parsePlaylist(`#EXTM3U\n#EXTINF:2,\n${line}\n#EXT-X-ENDLIST\n`, base, rules) as MediaPlan;
+    const plan = parsePlaylist(`#EXTM3U\n#EXTINF:2,\n${line}\n#EXT-X-ENDLIST\n`, base) as MediaPlan;
     expect(plan.segments.map((s) => s.url)).toEqual([expected]);
   });
 
@@ -29,13 +34,16 @@ describe('segment addresses', () => {
     ['http://metadata.google.internal/x', '拒绝访问的地址: metadata.google.internal'],
     ['http://127.0.0.1:5173/__host/kv', '拒绝访问的地址: 127.0.0.1:5173'],
     ['http://localhost:5173/', '拒绝访问的地址: localhost:5173'],
+    ['http://100.100.100.200/latest', '拒绝访问的地址: 100.100.100.200'],
+    ['http://127.0.0.2:5173/', '拒绝访问的地址: 127.0.0.2:5173'],
+    ['http://[::ffff:127.0.0.1]:5173/', '拒绝访问的地址: [::ffff:7f00:1]:5173'],
   ])('%s is refused', (address, message) => {
-    expect(() => checkDownloadTarget(address, rules)).toThrow(message);
+    expect(() => checkDownloadTarget(address)).toThrow(message);
   });
 
   it('a master playlist takes its first variant that has an address', () => {
     const text = '#EXTM3U\n#EXT-X-STREAM-INF:BANDWIDTH=1\n# a comment\n#EXT-X-STREAM-INF:BANDWIDTH=2\nv2/index.m3u8\n#EXT-X-STREAM-INF:BANDWIDTH=3\nv3/index.m3u8\n';
-    expect(parsePlaylist(text, base, rules)).toEqual({ variant: 'http://cdn.example:8080/a/b/v2/index.m3u8' });
+    expect(parsePlaylist(text, base)).toEqual({ variant: 'http://cdn.example:8080/a/b/v2/index.m3u8' });
   });
 
   it('keys, IVs, maps and byte ranges are read with the segments', () => {
@@ -56,7 +64,7 @@ describe('segment addresses', () => {
       'plain.m4s',
       '#EXT-X-ENDLIST',
     ].join('\n');
-    const plan = parsePlaylist(text, base, rules) as MediaPlan;
+    const plan = parsePlaylist(text, base) as MediaPlan;
     expect(plan.map).toEqual({ url: 'http://cdn.example:8080/a/b/init.mp4', byterange: { offset: 0, length: 100 }, key: null });
     expect(plan.segments.map((s) => [s.sequence, s.byterange, s.key?.url ?? null, s.key?.iv?.toString('hex') ?? null])).toEqual([
       [9, { offset: 100, length: 500 }, 'http://cdn.example:8080/a/b/k.bin', null],
@@ -66,7 +74,24 @@ describe('segment addresses', () => {
   });
 
   it('a key method it cannot decrypt is refused', () => {
-    expect(() => parsePlaylist('#EXTM3U\n#EXT-X-KEY:METHOD=SAMPLE-AES,URI="k"\n#EXTINF:2,\na.ts\n', base, rules)).toThrow('不支持的加密方式: SAMPLE-AES');
+    expect(() => parsePlaylist('#EXTM3U\n#EXT-X-KEY:METHOD=SAMPLE-AES,URI="k"\n#EXTINF:2,\na.ts\n', base)).toThrow('不支持的加密方式: SAMPLE-AES');
+  });
+});
+
+describe('a hostile playlist server', () => {
+  it('dripping a playlist that never ends fails the read at its deadline', async () => {
+    const timers: NodeJS.Timeout[] = [];
+    const origin = await startOrigin((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/vnd.apple.mpegurl' });
+      res.write('#EXTM3U\n');
+      timers.push(setInterval(() => res.write('#\n'), 20));
+    });
+    try {
+      await expect(fetchPlaylistText(`${origin.url}/drip.m3u8`, new AbortController().signal, 300)).rejects.toThrow('获取M3U8索引失败: TimeoutException');
+    } finally {
+      timers.forEach(clearInterval);
+      await origin.close();
+    }
   });
 });
 

@@ -2,13 +2,12 @@
 // the operations of the engine and one event stream of record changes and
 // manager reports. A reconnecting page gets the whole list first.
 import type http from 'node:http';
-import os from 'node:os';
 import path from 'node:path';
 import { DownloadItem, PlaySource } from '../../src/app/data/model/download-item';
 import { RequestTooLarge, readBody, sendJson, sendText } from '../http-util';
 import type { HostLogger } from '../log';
+import type { MemoryBudget } from '../memory-budget';
 import { DownloadEngine, type NewTask } from './engine';
-import type { TargetRules } from './fetch';
 
 const MAX_BODY = 64 * 1024;
 const HEARTBEAT_MS = 15_000;
@@ -17,19 +16,10 @@ const ID_OPERATIONS = ['start', 'pause', 'resume', 'cancel', 'retry', 'remove'] 
 
 export interface DownloadsService {
   engine: DownloadEngine;
-  rules: TargetRules;
-  /** Called once the host listens: the host's own addresses are refused as targets. */
-  listening(bind: string, port: number): Promise<void>;
+  /** Called once the host listens (its port is then refused as a target): picks up interrupted jobs. */
+  listening(): Promise<void>;
   handle(req: http.IncomingMessage, res: http.ServerResponse, rest: string, query: URLSearchParams): Promise<void>;
   close(): Promise<void>;
-}
-
-function ownAddresses(bind: string, port: number): string[] {
-  const names = new Set(['127.0.0.1', 'localhost', '::1', bind.toLowerCase(), os.hostname().toLowerCase()]);
-  if (bind === '0.0.0.0' || bind === '::') {
-    for (const list of Object.values(os.networkInterfaces())) for (const a of list ?? []) names.add(a.address.toLowerCase());
-  }
-  return [...names].map((n) => `${n}:${port}`);
 }
 
 function readTask(body: unknown): NewTask | null {
@@ -46,9 +36,8 @@ function readTask(body: unknown): NewTask | null {
   return { coverUrl: b.coverUrl as string, episodeTitle: b.episodeTitle as string, title: b.title as string, videoUrl: b.videoUrl as string, playSource };
 }
 
-export function createDownloadsService(options: { dataDir: string; logger: HostLogger; sleep?: (ms: number, signal: AbortSignal) => Promise<void> }): DownloadsService {
-  const rules: TargetRules = { ownAddresses: new Set() };
-  const engine = new DownloadEngine({ downloadPath: path.join(options.dataDir, 'Downloads'), rules, logger: options.logger, sleep: options.sleep });
+export function createDownloadsService(options: { dataDir: string; budget: MemoryBudget; logger: HostLogger; sleep?: (ms: number, signal: AbortSignal) => Promise<void> }): DownloadsService {
+  const engine = new DownloadEngine({ downloadPath: path.join(options.dataDir, 'Downloads'), budget: options.budget, logger: options.logger, sleep: options.sleep });
   const streams = new Set<http.ServerResponse>();
 
   function events(req: http.IncomingMessage, res: http.ServerResponse): void {
@@ -78,9 +67,7 @@ export function createDownloadsService(options: { dataDir: string; logger: HostL
 
   return {
     engine,
-    rules,
-    async listening(bind, port) {
-      for (const a of ownAddresses(bind, port)) rules.ownAddresses.add(a);
+    async listening() {
       await engine.start();
     },
     async handle(req, res, rest, query) {

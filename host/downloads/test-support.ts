@@ -4,15 +4,16 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type http from 'node:http';
 import { DownloadStatus, type DownloadItem } from '../../src/app/data/model/download-item';
+import { MemoryBudget } from '../memory-budget';
 import { startOrigin, tempDir, type Origin } from '../test-support';
 import { DownloadEngine } from './engine';
 
 export const noWait = async () => {};
 
-export function makeEngine(dir = tempDir('downloads-'), waits: number[] = []): DownloadEngine {
+export function makeEngine(dir = tempDir('downloads-'), waits: number[] = [], budget = new MemoryBudget(64 * 1024 * 1024)): DownloadEngine {
   return new DownloadEngine({
     downloadPath: path.join(dir, 'Downloads'),
-    rules: { ownAddresses: new Set() },
+    budget,
     logger: { info() {}, warn() {} },
     sleep: async (ms) => {
       waits.push(ms);
