@@ -11,7 +11,7 @@ import { homeError, homeLoaded, tapRetry } from './offline-steps';
 const start = coldStart('api-down');
 
 it('API down at start: the home tab fails with "重试", and "重试" loads the home page once the API is back', async () => {
-  const { page, stack, opened, step } = await start({}, async (s) => {
+  const { page, stack, step, faults } = await start({}, async (s) => {
     for (const a of allActions) s.devserver.setFault(a.name, { status: 502, body: 'Bad Gateway' });
   });
 
@@ -22,5 +22,5 @@ it('API down at start: the home tab fails with "重试", and "重试" loads the 
     await tapRetry(page);
     await homeLoaded(page);
   });
-  expect(opened.errors).toEqual([]);
+  expect(faults()).toEqual([]);
 });

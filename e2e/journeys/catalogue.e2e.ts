@@ -20,7 +20,7 @@ async function playAndBack(page: Page, vodId: number, back: string): Promise<voi
 }
 
 it('catalogue: a title through the schedule, the rankings, a search and a topic, each opening its play page', async () => {
-  const { page, stack, opened, step } = await start();
+  const { page, stack, step, faults } = await start();
   await step('guest', async () => {
     await continueAsGuest(page);
     await closeNotice(page);
@@ -78,5 +78,5 @@ it('catalogue: a title through the schedule, the rankings, a search and a topic,
     await waitForRoute(page, '/play');
     expect(await page.evaluate(() => window.__nav!.arguments)).toMatchObject({ fromPage: 'topic_detail' });
   });
-  expect(opened.errors).toEqual([]);
+  expect(faults()).toEqual([]);
 });

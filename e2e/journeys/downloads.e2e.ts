@@ -13,7 +13,7 @@ const start = coldStart('downloads');
 const TITLE = catalogue.vod(1002)!;
 
 it('downloads: two episodes of a title downloaded, shown completed in "/download", and their files play', async () => {
-  const { page, stack, opened, step } = await start();
+  const { page, stack, opened, step, faults } = await start();
   await step('guest', async () => {
     await continueAsGuest(page);
     await closeNotice(page);
@@ -71,5 +71,5 @@ it('downloads: two episodes of a title downloaded, shown completed in "/download
       await files.close();
     }
   });
-  expect(opened.errors).toEqual([]);
+  expect(faults()).toEqual([]);
 });

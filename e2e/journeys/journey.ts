@@ -15,6 +15,25 @@ export interface Journey {
   page: Page;
   /** Runs one step of the journey and takes its screenshot. */
   step: Step;
+  /** What went wrong in the page so far; see `pageFaults`. */
+  faults(expected?: RegExp[]): string[];
+}
+
+/**
+ * Watches `opened` for faults: its page errors and console errors, and every
+ * answer of 400 or above, except answers whose address matches one of the
+ * `expected` patterns (the browser's console line of a failed load names no
+ * address, so those lines are judged by the answers instead).
+ */
+export function pageFaults(opened: OpenedPage): (expected?: RegExp[]) => string[] {
+  const failed: string[] = [];
+  opened.page.on('response', (r) => {
+    if (r.status() >= 400) failed.push(`${r.status()} ${r.url()}`);
+  });
+  return (expected = []) => [
+    ...opened.errors.filter((e) => !e.startsWith('console: Failed to load resource:')),
+    ...failed.filter((f) => !expected.some((x) => x.test(f))),
+  ];
 }
 
 /**
@@ -72,6 +91,6 @@ export function coldStart(name: string): (options?: StackOptions, before?: (stac
     stack = await startStack(options);
     if (before) await before(stack);
     opened = await openPage(stack.appUrl, '/splash');
-    return { stack, opened, page: opened.page, step: track(opened.page) };
+    return { stack, opened, page: opened.page, step: track(opened.page), faults: pageFaults(opened) };
   };
 }

@@ -13,7 +13,7 @@ const start = coldStart('offline');
 
 it('offline: no API server at start; the home tab fails with "重试", and once the server is back the next start loads the home page', async () => {
   let port = 0;
-  const { page, stack, opened, step } = await start({}, async (s) => {
+  const { page, stack, step, faults } = await start({}, async (s) => {
     port = s.devserver.port;
     await s.devserver.close();
   });
@@ -38,6 +38,6 @@ it('offline: no API server at start; the home tab fails with "重试", and once 
     await homeLoaded(page);
     expect(await readPref(stack, 'selected_domain')).toBe(`http://127.0.0.1:${port}`);
   });
-  // The relay answers 502 while nothing listens; the browser logs those loads.
-  expect(opened.errors.filter((e) => !e.includes('Failed to load resource: the server responded with a status of 502'))).toEqual([]);
+  // The relay answers 502 while nothing listens.
+  expect(faults([/^502 .*\/__host\/http\b/])).toEqual([]);
 });
