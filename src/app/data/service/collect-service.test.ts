@@ -31,9 +31,11 @@ interface SetUp {
   token?: string | null;
   stored?: Record<string, unknown>;
   base?: string;
+  /** Register the login state (default true). */
+  auth?: boolean;
 }
 
-function setUp({ token = user.token, stored = {}, base = server.baseUrl }: SetUp = {}): CollectService {
+function setUp({ token = user.token, stored = {}, base = server.baseUrl, auth = true }: SetUp = {}): CollectService {
   const initial: Record<string, unknown> = { ...stored };
   if (token !== null) {
     initial.auth_token = token;
@@ -44,8 +46,10 @@ function setUp({ token = user.token, stored = {}, base = server.baseUrl }: SetUp
   const domains = new domainService();
   domains.currentDomain = base;
   Get.put(domainService, domains);
-  Get.lazyPut(AuthService, () => new AuthService(), { fenix: true });
-  Get.find(AuthService);
+  if (auth) {
+    Get.lazyPut(AuthService, () => new AuthService(), { fenix: true });
+    Get.find(AuthService);
+  }
   return Get.put(CollectService, new CollectService(kv));
 }
 
@@ -89,9 +93,16 @@ describe('isCollected', () => {
     expect(collectRequests()).toEqual([]);
   });
 
-  it('falls back to the stored token when the login state holds none', async () => {
+  it('a guest sends nothing even with an older login still stored', async () => {
     const service = setUp();
     Get.find(AuthService).enterGuestMode();
+    expect(service.userToken).toBe('');
+    expect(await service.isCollected(1005)).toBe(false);
+    expect(collectRequests()).toEqual([]);
+  });
+
+  it('without a login state the stored token is used', async () => {
+    const service = setUp({ auth: false });
     expect(service.userToken).toBe(user.token);
     expect(await service.isCollected(1005)).toBe(true);
   });

@@ -1,0 +1,180 @@
+// The play page's comment requests: a page of comments, a page of replies,
+// sending a comment or a reply, reporting a comment. Every request is signed;
+// none throws: a failure answers null (or false) and leaves its text in
+// `lastError`.
+import { HttpService } from './http-service';
+import { Get } from '../../../framework/registry';
+import { platform } from '../../../platform';
+import type { KeyValueStore } from '../../../platform/kv-store';
+import { isJsonMap, parseJsonMap, type JsonMap } from '../model/record';
+import { ChildrenCommentListModel, CommentDataModel, SendCommentResponse } from '../model/comment-data-model';
+import {
+  SIGNED_REQUEST_TIMEOUT_MS,
+  SignedHeaders,
+  decryptCbcUrlSafe,
+  encryptTimestamp,
+  appVersionCode,
+  logoutWhenRefused,
+  sendSignedPost,
+  signedBaseAddress,
+  type SignedHeaderMap,
+  type SignedHeadersOptions,
+  type SignedReply,
+} from '../utils/signed-headers';
+
+/** Sort of a comment page. */
+export const COMMENT_SORT_NEWEST = 1;
+export const COMMENT_SORT_HOTTEST = 2;
+
+export const COMMENT_NOT_LOGGED_IN_TEXT = '请先登录';
+export const COMMENT_BAD_REPLY_TEXT = '评论数据格式错误';
+
+export interface CommentServiceOptions extends SignedHeadersOptions {
+  /** Time-out of each request (default 10 s). */
+  timeoutMs?: number;
+}
+
+export class CommentService extends HttpService {
+  /** Text of the last failure; "" after a request that answered. */
+  lastError = '';
+
+  private readonly signed: SignedHeaders;
+  private readonly timeoutMs: number;
+
+  static get to(): CommentService {
+    return Get.find(CommentService);
+  }
+
+  /** `storage`: the key-value store's default container. */
+  constructor(storage: KeyValueStore = platform().kv, options: CommentServiceOptions = {}) {
+    super();
+    this.signed = new SignedHeaders(storage, options);
+    this.timeoutMs = options.timeoutMs ?? SIGNED_REQUEST_TIMEOUT_MS;
+  }
+
+  // ---- requests --------------------------------------------------------------
+
+  /** One page of a video's comments; `sort` 1 newest first, 2 hottest first; `page` from 1. */
+  async getCommentList(page: number, sort: number, vodId: number): Promise<CommentDataModel | null> {
+    const payload = await this.read('commentList', { vod_id: dec(vodId), page: dec(page), sort: dec(sort) });
+    return payload === null ? null : this.decode(() => CommentDataModel.fromJson(payload));
+  }
+
+  /** One page of a comment's replies. */
+  async getChildrenCommentList(commentId: number, page: number): Promise<ChildrenCommentListModel | null> {
+    const payload = await this.read('childrenCommentList', { comment_id: dec(commentId), page: dec(page) });
+    return payload === null ? null : this.decode(() => ChildrenCommentListModel.fromJson(payload));
+  }
+
+  /** Sends a comment, or a reply when `replyCommentId` is given. Needs a login. */
+  async sendComment(comment: string, replyCommentId: number | null, vodId: number): Promise<SendCommentResponse | null> {
+    const token = this.userToken;
+    if (token === '') return this.fail(COMMENT_NOT_LOGGED_IN_TEXT, null);
+    const form: Record<string, string> = { comment, vod_id: dec(vodId) };
+    if (replyCommentId !== null && replyCommentId !== undefined) form.comment_id = dec(replyCommentId);
+    const reply = await this.post('sendComment', form, token);
+    if (!reply.ok) return null;
+    const p = this.payloadOf(reply.envelope);
+    if (p === null) return null;
+    const assembled: JsonMap = {
+      msg: 'msg' in p && p.msg !== null ? p.msg : (reply.envelope.msg ?? null),
+      status: 'status' in p && p.status !== null ? p.status : true,
+      comment: p.comment ?? null,
+    };
+    return this.decode(() => SendCommentResponse.fromJson(assembled));
+  }
+
+  /** Reports a comment; true when the server accepted it (no payload is read). */
+  async reportComment(commentId: number): Promise<boolean> {
+    const token = this.userToken;
+    if (token === '') return this.fail(COMMENT_NOT_LOGGED_IN_TEXT, false);
+    const reply = await this.post('commentTipOff', { comment_id: dec(commentId) }, token);
+    return reply.ok;
+  }
+
+  // ---- signed headers --------------------------------------------------------
+
+  /** True when a login token is at hand (a token test, not the login flag). */
+  get isLoggedIn(): boolean {
+    return this.userToken !== '';
+  }
+
+  get userToken(): string {
+    return this.signed.userToken;
+  }
+
+  get deviceId(): string {
+    return this.signed.deviceId;
+  }
+
+  appVersionCode(): Promise<string> {
+    return appVersionCode();
+  }
+
+  get timestamp(): number {
+    return this.signed.timestamp;
+  }
+
+  encryptTimestamp(seconds: number): string {
+    return encryptTimestamp(seconds);
+  }
+
+  /** The comments' own reply decryption; "" on failure. */
+  decryptData(text: string): string {
+    return decryptCbcUrlSafe(text);
+  }
+
+  /** The six signed headers; the reads present no token. */
+  _buildHeaders({ needLogin = true }: { needLogin?: boolean } = {}): Promise<SignedHeaderMap> {
+    return this.signed.build(needLogin ? this.userToken : '');
+  }
+
+  _getDomain(): Promise<string | null> {
+    return signedBaseAddress();
+  }
+
+  // ---- steps -----------------------------------------------------------------
+
+  /** A read: sent without a token, so a "请先登录！" reply ends no login. */
+  private async read(action: string, form: Record<string, string>): Promise<JsonMap | null> {
+    const reply = await this.post(action, form, '');
+    return reply.ok ? this.payloadOf(reply.envelope) : null;
+  }
+
+  private async post(action: string, form: Record<string, string>, token: string): Promise<SignedReply> {
+    const reply = await sendSignedPost(this.http, this.signed, action, form, token, this.timeoutMs);
+    await logoutWhenRefused(reply, token);
+    if (reply.ok) this.lastError = '';
+    else if (reply.refused) this.lastError = typeof reply.msg === 'string' && reply.msg !== '' ? reply.msg : '请求失败';
+    else this.lastError = reply.error;
+    return reply;
+  }
+
+  /** The decrypted `data` as a JSON object, or null (a failure text left behind). */
+  private payloadOf(envelope: JsonMap): JsonMap | null {
+    const data = envelope.data;
+    if (data === null || data === undefined) return this.fail(COMMENT_BAD_REPLY_TEXT, null);
+    if (typeof data !== 'string') return this.fail(COMMENT_BAD_REPLY_TEXT, null);
+    const plain = this.decryptData(data);
+    if (plain === '') return this.fail(COMMENT_BAD_REPLY_TEXT, null);
+    const payload = parseJsonMap(plain);
+    return isJsonMap(payload) ? payload : this.fail(COMMENT_BAD_REPLY_TEXT, null);
+  }
+
+  private decode<T>(build: () => T): T | null {
+    try {
+      return build();
+    } catch {
+      return this.fail(COMMENT_BAD_REPLY_TEXT, null);
+    }
+  }
+
+  private fail<T>(text: string, answer: T): T {
+    this.lastError = text;
+    return answer;
+  }
+}
+
+function dec(n: number): string {
+  return String(Math.trunc(n));
+}
