@@ -4,5 +4,6 @@ import { configActions } from './config';
 import { accountActions } from './account';
 import { detailActions } from './detail';
 import { collectActions } from './collect';
+import { commentActions } from './comment';
 
-export const allActions: Action[] = [...configActions, ...accountActions, ...detailActions, ...collectActions];
+export const allActions: Action[] = [...configActions, ...accountActions, ...detailActions, ...collectActions, ...commentActions];
