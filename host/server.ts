@@ -17,6 +17,8 @@ import { ImageCache, type ImageCacheLimits } from './image-cache';
 import { JsonFileStore } from './json-file-store';
 import { consoleLogger, safePath, type HostLogger } from './log';
 import { handleMediaRelay, type MediaRelayLimits } from './media-relay';
+import { DlnaRoutes } from './dlna/dlna-routes';
+import type { DlnaOptions } from './dlna/control-point';
 
 export const PROJECT_ROOT = path.resolve(fileURLToPath(new URL('..', import.meta.url)));
 
@@ -47,6 +49,8 @@ export interface HostOptions {
   distDir?: string;
   logger?: HostLogger;
   limits?: Partial<HostLimits>;
+  /** The DLNA control point's interfaces and bounds. */
+  dlna?: DlnaOptions;
 }
 
 export interface RunningHost {
@@ -105,6 +109,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const images = new ImageCache(path.join(dataDir, 'image-cache'), limits, logger).open();
 
   const stores: Record<string, JsonFileStore<unknown>> = { kv, prefs: prefs as JsonFileStore<unknown> };
+  const dlna = new DlnaRoutes(options.dlna ?? {}, logger);
 
   async function handleStore(req: http.IncomingMessage, res: http.ServerResponse, name: string, rest: string): Promise<void> {
     const store = stores[name]!;
@@ -159,6 +164,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       if (!byQuery) return sendText(res, 405, 'method not allowed');
       return images.handle(res, url.searchParams);
     }
+    if (route.startsWith('/dlna/')) return dlna.handle(req, res, route.slice('/dlna'.length));
     const store = /^\/(kv|prefs)(\/.*)?$/.exec(route);
     if (store) return handleStore(req, res, store[1]!, store[2] ?? '');
     if (/^\/channel\/[^/]+$/.test(route)) {
@@ -225,6 +231,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     dataDir,
     close() {
       closed ??= (async () => {
+        dlna.close();
         await new Promise<void>((resolve) => {
           server.close(() => resolve());
           server.closeAllConnections();

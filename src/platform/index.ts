@@ -7,6 +7,7 @@ import type { PreferenceStore } from './preference-store';
 import { MemoryPreferenceStore } from './preference-store';
 import { FetchHttpClient } from './http-client';
 import type { DeploymentSettings } from './settings';
+import { MemoryDlna, type Dlna } from './dlna';
 
 export interface Platform {
   kv: KeyValueStore;
@@ -14,6 +15,7 @@ export interface Platform {
   http: HttpClient;
   settings: DeploymentSettings;
   appVersion: string;
+  dlna: Dlna;
 }
 
 export const testSettings: DeploymentSettings = {
@@ -39,6 +41,7 @@ export function useMemoryPlatform(overrides: Partial<Platform> = {}): Platform {
     http: new FetchHttpClient(),
     settings: testSettings,
     appVersion: '1.2.0',
+    dlna: new MemoryDlna(),
     ...overrides,
   };
   current = p;

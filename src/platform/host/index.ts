@@ -2,6 +2,7 @@
 import { setPlatform, type Platform } from '..';
 import type { HostBootstrap } from '../settings';
 import { HostConnection } from './host-connection';
+import { HostDlna } from './host-dlna';
 import { HostKeyValueStore } from './host-kv-store';
 import { HostPreferenceStore } from './host-preference-store';
 import { RelayHttpClient } from './relay-http-client';
@@ -32,6 +33,7 @@ export function createHostPlatform(options: HostPlatformOptions = {}): Platform 
     http: new RelayHttpClient(host),
     settings: bootstrap.settings,
     appVersion: bootstrap.appVersion,
+    dlna: new HostDlna(host),
   };
 }
 
