@@ -21,6 +21,8 @@ import { ShiguangshuBinding } from '../modules/shiguangshu/bindings/shiguangshu-
 import { ShiguangshuView } from '../modules/shiguangshu/views/shiguangshu-view';
 import { VipBinding } from '../modules/vip/bindings/vip-binding';
 import { VipView } from '../modules/vip/views/vip-view';
+import { PlayBinding } from '../modules/play/bindings/play-binding';
+import { PlayView } from '../modules/play/views/play-view';
 
 export const appRoutePaths = [
   '/splash',
@@ -84,6 +86,7 @@ const built: Partial<Record<AppRoutePath, RoutePage>> = {
   '/life': { binding: () => new LifeBinding(), view: () => createElement(LifeView) },
   '/shiguangshu': { binding: () => new ShiguangshuBinding(), view: () => createElement(ShiguangshuView) },
   '/vip': { binding: () => new VipBinding(), view: () => createElement(VipView) },
+  '/play': { binding: () => new PlayBinding(), view: () => createElement(PlayView) },
 };
 
 /** True while a route still opens the temporary page. */

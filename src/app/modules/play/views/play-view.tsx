@@ -1,0 +1,85 @@
+// The play page as a plain page of its controller's state: the video, the
+// episode and source rows, and the state the player area will show.
+import { observer } from 'mobx-react-lite';
+import { useEffect, useRef } from 'react';
+import { useBackInterceptor, useFind } from '../../../../framework/page-context';
+import { ALL_SOURCES_FAILED_TEXT, PlayController } from '../controllers/play-controller';
+import './play-view.css';
+
+const VideoSurface = observer(function VideoSurface({ controller }: { controller: PlayController }) {
+  const host = useRef<HTMLDivElement>(null);
+  const video = controller.player?.videoElement ?? null;
+  useEffect(() => {
+    const box = host.current;
+    if (!box || !video) return undefined;
+    box.prepend(video);
+    return () => {
+      if (video.parentElement === box) box.removeChild(video);
+    };
+  }, [video]);
+  const c = controller;
+  return (
+    <div ref={host} className={`play-view__video${c.isFullscreen ? ' play-view__video--fullscreen' : ''}`} data-testid="play-video" onClick={() => c.toggleControls()}>
+      {c.isRetrying && <div className="play-view__banner" data-testid="play-retry-banner">{c.retryMessage}</div>}
+      {c.isMemoryJumpVisible && (
+        <div className="play-view__banner" data-testid="play-resume-banner">{`上次观看到 ${c.formatDuration(c.memoryJumpPosition)}`}</div>
+      )}
+      {c.playbackFailed && (
+        <div className="play-view__failure" data-testid="play-failure">
+          <span>{ALL_SOURCES_FAILED_TEXT}</span>
+          <button type="button" className="glass-button" onClick={() => void c.retryPlayback()}>
+            重试
+          </button>
+        </div>
+      )}
+    </div>
+  );
+});
+
+export const PlayView = observer(function PlayView() {
+  const c = useFind(PlayController);
+  useBackInterceptor(() => c.handleBackPressed());
+  if (c.hasError) {
+    return (
+      <div className="play-view">
+        <div className="play-view__error" data-testid="play-error">
+          <span>{c.errorMessage}</span>
+          {c.vodId !== null && c.vodId > 0 && (
+            <button type="button" className="glass-button" onClick={() => c.retry()}>
+              重试
+            </button>
+          )}
+        </div>
+      </div>
+    );
+  }
+  const sources = c.videoDetail?.vodPlayList ?? [];
+  const episodes = c.currentPlayList?.urls ?? [];
+  return (
+    <div className="play-view" data-testid="play-view">
+      <VideoSurface controller={c} />
+      <div className="play-view__section">
+        <div className="play-view__title">{c.isLoading ? '加载中...' : c.getVideoTitle()}</div>
+        <div className="play-view__state" data-testid="play-state">
+          {`${c.getCurrentEpisodeInfo()} · ${c.isPlaying ? '播放中' : c.isBuffering ? '缓冲中' : '已暂停'} · ${c.formatDuration(c.position)} / ${c.formatDuration(c.duration)}`}
+        </div>
+      </div>
+      <div className="play-view__section">
+        <div className="play-view__row" ref={c.sourceScrollController.ref} data-testid="play-sources">
+          {sources.map((s, i) => (
+            <button key={i} type="button" className={`play-view__chip${i === c.selectedSourceIndex ? ' play-view__chip--on' : ''}`} onClick={() => void c.changePlaySource(i)}>
+              {s.playerInfo?.show || `播放源${i + 1}`}
+            </button>
+          ))}
+        </div>
+        <div className="play-view__row" ref={c.episodeScrollController.ref} data-testid="play-episodes">
+          {episodes.map((e, i) => (
+            <button key={i} type="button" className={`play-view__chip${i === c.selectedEpisodeIndex ? ' play-view__chip--on' : ''}`} onClick={() => void c.selectEpisode(i)}>
+              {e.name || `第${i + 1}集`}
+            </button>
+          ))}
+        </div>
+      </div>
+    </div>
+  );
+});
