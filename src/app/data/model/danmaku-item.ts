@@ -89,5 +89,5 @@ export function danmakuItemOfRow(row: unknown): DanmakuItem | null {
   if (rawText !== null && typeof rawText !== 'string') return null;
   const text = rawText === null ? '' : rawText.trim();
   if (text === '') return null;
-  return Object.freeze({ time, type: danmakuTypeOf(row[1]), color: danmakuColorOf(row[2]), text });
+  return { time, type: danmakuTypeOf(row[1]), color: danmakuColorOf(row[2]), text };
 }

@@ -43,8 +43,28 @@ export function readDanmakuReply(reply: unknown): DanmakuItem[] | null {
     const item = danmakuItemOfRow(row);
     if (item) items.push(item);
   }
-  items.sort((a, b) => a.time - b.time);
-  return items;
+  return sortedByTime(items);
+}
+
+/**
+ * Items in time order. The times are sorted as a typed array (a native
+ * numeric sort, much cheaper than comparing objects), then each item is
+ * placed at the next free slot of its time; equal times keep their order.
+ */
+function sortedByTime(items: DanmakuItem[]): DanmakuItem[] {
+  const n = items.length;
+  const times = new Float64Array(n);
+  for (let i = 0; i < n; i++) times[i] = items[i]!.time;
+  times.sort();
+  const slot = new Map<number, number>();
+  for (let i = n - 1; i >= 0; i--) slot.set(times[i]!, i);
+  const out = new Array<DanmakuItem>(n);
+  for (const item of items) {
+    const at = slot.get(item.time)!;
+    out[at] = item;
+    slot.set(item.time, at + 1);
+  }
+  return out;
 }
 
 export class DanmuService extends HttpService {
