@@ -87,6 +87,8 @@ export abstract class PlayerCoreMixin extends GestureControlMixin {
   _lease: PlayerLease | null = null;
   /** Listeners on the shared player: it outlives the page, so they are cancelled at close. */
   readonly _engineSubscriptions: Subscription[] = [];
+  /** Counts episode starts: a start check belongs to the open it follows. */
+  _playGeneration = 0;
 
   constructor(clock: PlayClock) {
     super(clock);
@@ -178,6 +180,7 @@ export abstract class PlayerCoreMixin extends GestureControlMixin {
   async playEpisode(playAddress: string, playerInfo: PlayerInfo | null, options: { isRetry?: boolean } = {}): Promise<void> {
     const isRetry = options.isRetry ?? false;
     if (playAddress === '' || !this.player) return;
+    const generation = ++this._playGeneration;
     try {
       if (!isRetry && this.self.isRetrying && this.isActive) this.self._hideRetryBanner();
       this._fastPreCheck();
@@ -198,7 +201,7 @@ export abstract class PlayerCoreMixin extends GestureControlMixin {
         if (await this.self.tryNextPlaySource()) return;
         throw new Error(`播放器错误: ${messageOf(e)}`);
       }
-      void this._asyncValidatePlaybackWithErrorHandling();
+      void this._asyncValidatePlaybackWithErrorHandling(generation);
     } catch (e) {
       if (await this.self.tryNextPlaySource()) return;
       throw new Error(`播放失败: ${messageOf(e)}`);
@@ -257,22 +260,24 @@ export abstract class PlayerCoreMixin extends GestureControlMixin {
     }
   }
 
-  async _asyncValidatePlaybackWithErrorHandling(): Promise<void> {
+  async _asyncValidatePlaybackWithErrorHandling(generation: number): Promise<void> {
     await this.clock.delay(50);
-    if (!this.isActive) return;
+    const current = () => this.isActive && generation === this._playGeneration;
+    if (!current()) return;
     try {
-      await this._validatePlaybackWithRetry();
+      await this._validatePlaybackWithRetry(current);
     } catch {
-      if (!this.isActive) return;
+      // Another episode started meanwhile: its own check decides.
+      if (!current()) return;
       if (!(await this.self.tryNextPlaySource())) this.self._notifyPlaybackFinalFailure();
     }
   }
 
-  async _validatePlaybackWithRetry(): Promise<void> {
+  async _validatePlaybackWithRetry(current: () => boolean = () => this.isActive): Promise<void> {
     for (let check = 0; check < 3; check++) {
       await this.clock.delay(500);
-      // A closed page checks nothing more (and falls back to nothing).
-      if (!this.isActive) return;
+      // A closed page, or an episode started since, checks nothing more.
+      if (!current()) return;
       const player = this.player;
       if (!player) throw new Error('播放器实例已销毁');
       const s = player.state;
