@@ -1,3 +1,4 @@
+// @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reaction } from 'mobx';
 import { Get } from '../../../../framework/registry';
@@ -8,7 +9,8 @@ import { CollectService } from '../../../data/service/collect-service';
 import { GlobalToast } from '../../../data/widgets/global-toast';
 import { buildStreamHeaders } from './player-core-mixin';
 import { PlayController } from './play-controller';
-import { CommentService, RemotePlayService, type CommentItem } from './play-services';
+import { CommentItem } from '../../../data/model/comment-data-model';
+import { CommentService, RemotePlayService } from './play-services';
 import { detail, playRig, source, type PlayRig } from './play-test-kit';
 
 let kv: MemoryKeyValueStore;
@@ -445,7 +447,8 @@ describe('comments', () => {
       return this.sendAnswer;
     }
   }
-  const item = (id: number): CommentItem => ({ commentId: id, userName: `u${id}`, comment: `c${id}` });
+  const item = (id: number): CommentItem =>
+    CommentItem.fromJson({ comment_id: id, user_name: `u${id}`, comment_content: `c${id}`, comment: `c${id}`, create_time: '' });
   const page = (from: number, n: number) => Array.from({ length: n }, (_, i) => item(from + i));
 
   async function withComments(pages: (CommentItem[] | null)[]) {
@@ -529,7 +532,7 @@ describe('picture-in-picture, casting, quick menu, favourites, download', () => 
   ])('casting while playing (cast made: %s) resumes here 500 ms after the dialog: %s', async (castMade, resumes) => {
     const remote = new RemotePlayService();
     let finishDialog!: () => void;
-    remote.castVideo = () => new Promise<void>((r) => (finishDialog = r)).then(() => castMade as unknown as void);
+    remote.castVideo = () => new Promise<void>((r) => (finishDialog = r)).then(() => castMade);
     Get.put(RemotePlayService, remote, { permanent: true });
     const c = await started([source('线路一', eps('a'))]);
     void c.castToDevice();

@@ -920,9 +920,9 @@ export class PlayController extends WatchHistoryMixin {
       GlobalToast.info('正在启动投屏...');
       const wasPlaying = this.isPlaying;
       if (wasPlaying) this.togglePlayPause();
-      const cast: unknown = await Get.find(RemotePlayService).castVideo(this.currentPlayUrl);
+      const cast = await Get.find(RemotePlayService).castVideo(this.currentPlayUrl);
       // Playing here again while the renderer plays would play it twice: resume only when nothing was cast.
-      if (wasPlaying && cast !== true) {
+      if (wasPlaying && !cast) {
         this.clock.after(500, () => {
           if (this.isActive && !this.isPlaying) this.togglePlayPause();
         });
