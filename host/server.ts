@@ -17,6 +17,7 @@ import { ImageCache, type ImageCacheLimits } from './image-cache';
 import { JsonFileStore } from './json-file-store';
 import { consoleLogger, safePath, type HostLogger } from './log';
 import { handleMediaRelay, type MediaRelayLimits } from './media-relay';
+import { ShaderFiles } from './shader-files';
 import { DlnaRoutes } from './dlna/dlna-routes';
 import type { DlnaOptions } from './dlna/control-point';
 
@@ -107,6 +108,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const kv = new JsonFileStore<unknown>(path.join(dataDir, 'kv.json'), { isValue: isJson, logger }).load();
   const prefs = new JsonFileStore<string>(path.join(dataDir, 'prefs.json'), { isValue: isString, logger }).load();
   const images = new ImageCache(path.join(dataDir, 'image-cache'), limits, logger).open();
+  const shaders = new ShaderFiles(path.join(PROJECT_ROOT, 'assets', 'shaders'), path.join(dataDir, 'documents'));
 
   const stores: Record<string, JsonFileStore<unknown>> = { kv, prefs: prefs as JsonFileStore<unknown> };
   const dlna = new DlnaRoutes(options.dlna ?? {}, logger);
@@ -165,6 +167,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       return images.handle(res, url.searchParams);
     }
     if (route.startsWith('/dlna/')) return dlna.handle(req, res, route.slice('/dlna'.length));
+    if (route === '/shaders' || route.startsWith('/shaders/')) return shaders.handle(req, res, route.slice('/shaders'.length), url);
     const store = /^\/(kv|prefs)(\/.*)?$/.exec(route);
     if (store) return handleStore(req, res, store[1]!, store[2] ?? '');
     if (/^\/channel\/[^/]+$/.test(route)) {

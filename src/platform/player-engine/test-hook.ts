@@ -36,6 +36,21 @@ export interface EngineTestHandle {
   waitFor(stream: string, value?: unknown, timeoutMs?: number): Promise<EngineTestEvent>;
   /** What the media element says, for checks the state does not cover. */
   element(): { currentTime: number; playbackRate: number; paused: boolean; readyState: number; muted: boolean } | null;
+  /** Whether an upscaling canvas is up. */
+  hasOverlay(): boolean;
+  /** Runs the upscaler on the current frame; its output against the same frame scaled plainly. */
+  compareUpscaled(): Promise<UpscaleComparison | null>;
+}
+
+export interface UpscaleComparison {
+  width: number;
+  height: number;
+  /** Mean absolute difference per colour channel (0..255). */
+  meanDiff: number;
+  /** Mean brightness of the upscaled output (0..255). */
+  outputMean: number;
+  /** Time of the chain on this frame (ms). */
+  frameMs: number;
 }
 
 declare global {
@@ -81,10 +96,44 @@ export function installEngineTestHook(): void {
         poll();
       });
     },
+    hasOverlay: () => Boolean(player?.overlayCanvas),
+    async compareUpscaled() {
+      const sr = player?.superResolution;
+      const video = player?.videoElement;
+      if (!sr?.renderFrame || !sr.readOutput || !video) return null;
+      const t0 = performance.now();
+      if (!(await sr.renderFrame())) throw new Error(`the chain did not run: ${(sr as { lastError?: string }).lastError ?? 'no frame'}`);
+      const frameMs = performance.now() - t0;
+      const out = await sr.readOutput();
+      if (!out) return null;
+      return { ...compareWithPlain(video, out), frameMs };
+    },
     element() {
       const v = player?.videoElement;
       return v ? { currentTime: v.currentTime, playbackRate: v.playbackRate, paused: v.paused, readyState: v.readyState, muted: v.muted } : null;
     },
   };
   window.__engineTest = handle;
+}
+
+/** The same frame drawn plainly at the output's size, compared pixel by pixel. */
+export function compareWithPlain(video: HTMLVideoElement, out: { width: number; height: number; data: Uint8Array }): Omit<UpscaleComparison, 'frameMs'> {
+  const canvas = document.createElement('canvas');
+  canvas.width = out.width;
+  canvas.height = out.height;
+  const ctx = canvas.getContext('2d', { willReadFrequently: true })!;
+  ctx.imageSmoothingQuality = 'high';
+  ctx.drawImage(video, 0, 0, out.width, out.height);
+  const plain = ctx.getImageData(0, 0, out.width, out.height).data;
+  let diff = 0;
+  let sum = 0;
+  let n = 0;
+  for (let i = 0; i < plain.length; i += 4) {
+    for (let c = 0; c < 3; c++) {
+      diff += Math.abs(plain[i + c]! - out.data[i + c]!);
+      sum += out.data[i + c]!;
+      n++;
+    }
+  }
+  return { width: out.width, height: out.height, meanDiff: diff / n, outputMean: sum / n };
 }
