@@ -23,6 +23,8 @@ import { VipBinding } from '../modules/vip/bindings/vip-binding';
 import { VipView } from '../modules/vip/views/vip-view';
 import { PlayBinding } from '../modules/play/bindings/play-binding';
 import { PlayView } from '../modules/play/views/play-view';
+import { LoginBinding } from '../modules/login/bindings/login-binding';
+import { LoginView } from '../modules/login/views/login-view';
 
 export const appRoutePaths = [
   '/splash',
@@ -87,6 +89,7 @@ const built: Partial<Record<AppRoutePath, RoutePage>> = {
   '/shiguangshu': { binding: () => new ShiguangshuBinding(), view: () => createElement(ShiguangshuView) },
   '/vip': { binding: () => new VipBinding(), view: () => createElement(VipView) },
   '/play': { binding: () => new PlayBinding(), view: () => createElement(PlayView) },
+  '/login': { binding: () => new LoginBinding(), view: () => createElement(LoginView) },
 };
 
 /** True while a route still opens the temporary page. */
