@@ -40,15 +40,19 @@ const defaults = {
   action: { timeoutMs: 10_000, maxBytes: 64 * 1024 },
   maxSessions: 4,
   maxDevices: 64,
-  searchIntervalMs: 10_000,
+  searchIntervalMs: 5000,
 };
 
 const MAX_PENDING_DESCRIPTIONS = 8;
+const REPEAT_REPORT_MS = 1000;
 
 export class DiscoverySession {
   readonly id = crypto.randomBytes(16).toString('base64url');
   private readonly devices = new Map<string, KnownDevice>();
   private readonly asked = new Set<string>();
+  /** Answers (address and LOCATION) whose device is listed. */
+  private readonly found = new Set<string>();
+  private lastReport = 0;
   private readonly listeners = new Set<(report: DeviceReport[]) => void>();
   private readonly closeListeners = new Set<() => void>();
   private client: ssdp.Client | null = null;
@@ -122,20 +126,34 @@ export class DiscoverySession {
     return device.avTransport;
   }
 
+  private emit(): void {
+    this.lastReport = Date.now();
+    const report = this.report();
+    for (const l of this.listeners) l(report);
+  }
+
   private onResponse(headers: Record<string, string | undefined>, rinfo: { address: string; family: string }): void {
     const location = headers.LOCATION ?? headers.Location ?? headers.location;
     if (this.stopped || rinfo.family !== 'IPv4' || !location) return;
     const key = `${rinfo.address} ${location}`;
+    if (this.found.has(key)) {
+      // A known device answering again renews the report, as a listener that
+      // cleared its rows expects.
+      if (Date.now() - this.lastReport >= REPEAT_REPORT_MS) this.emit();
+      return;
+    }
     if (this.asked.has(key) || this.pending >= MAX_PENDING_DESCRIPTIONS || this.devices.size >= this.options.maxDevices) return;
     this.asked.add(key);
     this.pending++;
     fetchDescription(location, rinfo.address, this.options.description)
       .then((d) => {
         const id = crypto.createHash('sha256').update(`${rinfo.address}\n${d.udn}`).digest('base64url').slice(0, 22);
-        if (this.stopped || this.devices.has(id)) return;
+        if (this.stopped) return;
+        this.found.add(key);
+        if (this.devices.has(id)) return;
         this.devices.set(id, { ...d, id, address: rinfo.address });
-        const report = this.report();
-        for (const l of this.listeners) l(report);
+        this.logger.info(`dlna: found ${d.deviceType || 'a device'} at ${rinfo.address}`);
+        this.emit();
       })
       .catch((e: Error) => {
         // A later answer may try again.

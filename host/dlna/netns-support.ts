@@ -20,6 +20,9 @@ export function netnsSkipReason(): string | null {
 
 let counter = 0;
 
+/** Starts each line of the stack's replies. */
+export const REPLY_MARK = '@reply ';
+
 export interface Namespace {
   name: string;
   remove(): void;
@@ -108,8 +111,8 @@ export interface NamespaceStack {
   close(): Promise<void>;
 }
 
-/** The stand-in server and host inside `ns`, reachable from here at `hostUrl`. */
-export async function startNamespaceStack(ns: Namespace, options: { distDir?: string } = {}): Promise<NamespaceStack> {
+/** The stand-in server and host inside `ns`, reachable from here at `hostUrl`; `dev` serves the app through Vite. */
+export async function startNamespaceStack(ns: Namespace, options: { dev?: boolean } = {}): Promise<NamespaceStack> {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'dlna-stack-'));
   const door = path.join(work, 'door.sock');
   const open = new Set<net.Socket>();
@@ -132,14 +135,16 @@ export async function startNamespaceStack(ns: Namespace, options: { distDir?: st
   const script = fileURLToPath(new URL('./fixtures/ns-stack.ts', import.meta.url));
   const child = spawn(
     'ip',
-    ['netns', 'exec', ns.name, process.execPath, '--import', 'tsx', script, String(port), door, options.distDir ?? path.join(work, 'no-dist'), path.join(work, 'data')],
+    ['netns', 'exec', ns.name, process.execPath, '--import', 'tsx', script, String(port), door, options.dev ? 'dev' : path.join(work, 'no-dist'), path.join(work, 'data')],
     { stdio: ['pipe', 'pipe', 'inherit'] },
   );
   const waiting = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
   let nextId = 1;
   const ready = new Promise<{ token: string; sampleMp4: string }>((resolve, reject) => {
     readline.createInterface({ input: child.stdout! }).on('line', (line) => {
-      const msg = JSON.parse(line) as { ready?: boolean; id?: number; result?: unknown; error?: string; token: string; sampleMp4: string };
+      // Anything else on its output (the middleware's lines) passes through.
+      if (!line.startsWith(REPLY_MARK)) return void process.stderr.write(line + '\n');
+      const msg = JSON.parse(line.slice(REPLY_MARK.length)) as { ready?: boolean; id?: number; result?: unknown; error?: string; token: string; sampleMp4: string };
       if (msg.ready) return resolve(msg);
       const w = waiting.get(msg.id!);
       waiting.delete(msg.id!);

@@ -14,7 +14,11 @@ export type DeviceReportListener = (devices: DlnaDevice[]) => void;
 export interface DlnaControlPoint {
   /** Begins discovery; rejects when the control point cannot start. */
   start(): Promise<void>;
-  /** Each report lists every device found so far; returns the unsubscribe. */
+  /**
+   * Each report lists every device found so far. A new listener gets the
+   * latest report at once (devices found before it listened), then each new
+   * one. Returns the unsubscribe.
+   */
   onDevices(listener: DeviceReportListener): () => void;
   /** Resolves when the renderer accepted the address; rejects with its error. */
   setAVTransportURI(device: DlnaDevice, uri: string): Promise<void>;
@@ -39,6 +43,7 @@ export class MemoryDlnaControlPoint implements DlnaControlPoint {
   readonly calls: { action: 'SetAVTransportURI' | 'Play'; device: string; uri?: string }[] = [];
   private readonly listeners = new Set<DeviceReportListener>();
   private devices: DlnaDevice[] = [];
+  private reported = false;
 
   async start(): Promise<void> {
     if (this.startError) throw this.startError;
@@ -47,6 +52,7 @@ export class MemoryDlnaControlPoint implements DlnaControlPoint {
 
   onDevices(listener: DeviceReportListener): () => void {
     this.listeners.add(listener);
+    if (this.reported) listener(this.devices);
     return () => this.listeners.delete(listener);
   }
 
@@ -58,6 +64,7 @@ export class MemoryDlnaControlPoint implements DlnaControlPoint {
   announce(device: DlnaDevice): void {
     if (this.stopped || !this.started) return;
     this.devices = [...this.devices, device];
+    this.reported = true;
     for (const l of this.listeners) l(this.devices);
   }
 

@@ -58,6 +58,7 @@ export class HostDlnaControlPoint implements DlnaControlPoint {
   private readonly listeners = new Set<DeviceReportListener>();
   private readonly abort = new AbortController();
   private session: string | null = null;
+  private latest: DlnaDevice[] | null = null;
   private stopped = false;
 
   constructor(private readonly host: HostConnection) {}
@@ -89,6 +90,7 @@ export class HostDlnaControlPoint implements DlnaControlPoint {
         resolveSession();
       } else if (event === 'devices' && Array.isArray(value) && !this.stopped) {
         const devices = value.filter(isDevice);
+        this.latest = devices;
         for (const l of this.listeners) l(devices);
       }
     });
@@ -109,6 +111,7 @@ export class HostDlnaControlPoint implements DlnaControlPoint {
 
   onDevices(listener: DeviceReportListener): () => void {
     this.listeners.add(listener);
+    if (this.latest) listener(this.latest);
     return () => this.listeners.delete(listener);
   }
 

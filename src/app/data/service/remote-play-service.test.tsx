@@ -67,9 +67,10 @@ describe('castVideo', () => {
     expect(screen.getByText('搜索设备中...')).toBeTruthy();
     expect(rows()).toHaveLength(0);
 
+    // Devices found before the press are listed at once.
     await press('搜索设备');
     expect(snackbar()).toEqual(['搜索设备', '开始搜索DLNA设备...']);
-    // Rows come with the next report.
+    expect(rows()).toHaveLength(1);
     act(() => cp.announce(odd));
     expect(rows().map((r) => r.textContent)).toEqual(['Living Room <b>TV</b>MediaRenderer', 'ThingUnknown Device']);
     expect(document.querySelector('.dlna-device b')).toBeNull();
@@ -79,6 +80,7 @@ describe('castVideo', () => {
       ['cast', '#9e9e9e'],
     ]);
 
+    // A second press clears the rows until the next report and keeps one listener.
     await press('搜索设备');
     expect(rows()).toHaveLength(0);
     expect(screen.getByText('搜索设备中...')).toBeTruthy();
