@@ -22,7 +22,7 @@ import { ShiguangshuView } from '../modules/shiguangshu/views/shiguangshu-view';
 import { VipBinding } from '../modules/vip/bindings/vip-binding';
 import { VipView } from '../modules/vip/views/vip-view';
 import { PlayBinding } from '../modules/play/bindings/play-binding';
-import { PlayView } from '../modules/play/views/play-view';
+import { PlayView } from '../modules/play/views/page/play-page';
 import { LoginBinding } from '../modules/login/bindings/login-binding';
 import { LoginView } from '../modules/login/views/login-view';
 
