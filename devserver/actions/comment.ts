@@ -60,7 +60,10 @@ function seeded(ctx: ActionContext, vodId: number): StoredComment[] {
   let list = s.byVod.get(vodId);
   if (list) return list;
   list = [];
-  for (let i = 0; i < SEEDED_COMMENTS; i++) {
+  // Benchmarks ask for long lists through the server's options.
+  const wanted = Number(ctx.server.options.seededComments);
+  const count = Number.isInteger(wanted) && wanted > 0 ? wanted : SEEDED_COMMENTS;
+  for (let i = 0; i < count; i++) {
     const c = make(s, {
       id: vodId * 1000 + i + 1,
       userId: 20000 + ((vodId + i) % NAMES.length),
