@@ -25,6 +25,8 @@ import { PlayBinding } from '../modules/play/bindings/play-binding';
 import { PlayView } from '../modules/play/views/play-view';
 import { LoginBinding } from '../modules/login/bindings/login-binding';
 import { LoginView } from '../modules/login/views/login-view';
+import { CollectBinding } from '../modules/collect/bindings/collect-binding';
+import { CollectView } from '../modules/collect/views/collect-view';
 
 export const appRoutePaths = [
   '/splash',
@@ -90,6 +92,7 @@ const built: Partial<Record<AppRoutePath, RoutePage>> = {
   '/vip': { binding: () => new VipBinding(), view: () => createElement(VipView) },
   '/play': { binding: () => new PlayBinding(), view: () => createElement(PlayView) },
   '/login': { binding: () => new LoginBinding(), view: () => createElement(LoginView) },
+  '/collection': { binding: () => new CollectBinding(), view: () => createElement(CollectView) },
 };
 
 /** True while a route still opens the temporary page. */
