@@ -57,7 +57,7 @@ export function CollectItemWidget({ entry, onTap, onRemove }: { entry: CollectIt
   const [menu, setMenu] = useState(false);
   const vod = entry.vod;
   return (
-    <div className="collect-item" data-testid={`collect_item_${entry.vodId}`} role="button" tabIndex={0} onClick={onTap}>
+    <div className="collect-item" data-testid={`collect_item_${entry.vodId}`} onClick={onTap}>
       <div className="collect-item__cover">
         <OptimizedCachedImage
           imageUrl={vod.vodPic}
