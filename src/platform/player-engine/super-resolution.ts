@@ -76,6 +76,13 @@ async function requestDevice(): Promise<GPUDevice | null> {
   return adapter ? adapter.requestDevice() : null;
 }
 
+const renderers = new WeakMap<HTMLCanvasElement, SuperResolutionRenderer>();
+
+/** The renderer drawing on `canvas` (tests reach a page's upscaler this way). */
+export function upscalerOf(canvas: Element | null): SuperResolutionRenderer | null {
+  return canvas instanceof HTMLCanvasElement ? (renderers.get(canvas) ?? null) : null;
+}
+
 export class SuperResolutionRenderer {
   /** Laid over the video element by whoever shows the video. */
   readonly canvas: HTMLCanvasElement;
@@ -92,11 +99,13 @@ export class SuperResolutionRenderer {
   private readonly scratch = document.createElement('canvas');
   /** The last frame's failure, for diagnosis. */
   lastError: string | null = null;
+  /** Frames drawn so far. */
+  frames = 0;
 
   private constructor(
     private readonly lib: Lib,
     private readonly device: GPUDevice,
-    private readonly video: HTMLVideoElement,
+    readonly video: HTMLVideoElement,
     readonly stages: readonly ShaderStage[],
     private readonly options: SuperResolutionOptions,
   ) {
@@ -105,6 +114,7 @@ export class SuperResolutionRenderer {
     const ctx = this.canvas.getContext('2d');
     if (!ctx) throw new Error('canvas 2D is not available');
     this.screen = ctx;
+    renderers.set(this.canvas, this);
   }
 
   /** Fails where WebGPU is absent or no stage is given. */
@@ -211,6 +221,7 @@ export class SuperResolutionRenderer {
       }
       this.screen.putImageData(new ImageData(new Uint8ClampedArray(data.buffer), width, height), 0, 0);
       this.last = { width, height, data };
+      this.frames++;
       this.options.onFrame?.(performance.now() - t0);
       this.lastError = null;
       return true;

@@ -1,6 +1,7 @@
 // A small handle on one engine player for the browser tests, on
 // `window.__engineTest`. hls.js itself loads only when a stream needs it.
-import { Player } from './player';
+import { Player, type SuperResolutionHandle } from './player';
+import { upscalerOf } from './super-resolution';
 import type { PlayerConfiguration, PlayerState } from './types';
 
 export interface EngineTestEvent {
@@ -40,6 +41,10 @@ export interface EngineTestHandle {
   hasOverlay(): boolean;
   /** Runs the upscaler on the current frame; its output against the same frame scaled plainly. */
   compareUpscaled(): Promise<UpscaleComparison | null>;
+  /** The same for the upscaling canvas shown in the page (the play page's player). */
+  comparePageUpscaled(): Promise<UpscaleComparison | null>;
+  /** Frames the page's upscaler has drawn (0 without one). */
+  pageUpscaledFrames(): number;
 }
 
 export interface UpscaleComparison {
@@ -97,23 +102,30 @@ export function installEngineTestHook(): void {
       });
     },
     hasOverlay: () => Boolean(player?.overlayCanvas),
-    async compareUpscaled() {
-      const sr = player?.superResolution;
-      const video = player?.videoElement;
-      if (!sr?.renderFrame || !sr.readOutput || !video) return null;
-      const t0 = performance.now();
-      if (!(await sr.renderFrame())) throw new Error(`the chain did not run: ${(sr as { lastError?: string }).lastError ?? 'no frame'}`);
-      const frameMs = performance.now() - t0;
-      const out = await sr.readOutput();
-      if (!out) return null;
-      return { ...compareWithPlain(video, out), frameMs };
+    compareUpscaled() {
+      return compareOn(player?.superResolution ?? null, player?.videoElement ?? null);
     },
+    comparePageUpscaled() {
+      const sr = upscalerOf(document.querySelector('canvas.engine-super-resolution'));
+      return compareOn(sr, sr?.video ?? null);
+    },
+    pageUpscaledFrames: () => upscalerOf(document.querySelector('canvas.engine-super-resolution'))?.frames ?? 0,
     element() {
       const v = player?.videoElement;
       return v ? { currentTime: v.currentTime, playbackRate: v.playbackRate, paused: v.paused, readyState: v.readyState, muted: v.muted } : null;
     },
   };
   window.__engineTest = handle;
+}
+
+async function compareOn(sr: SuperResolutionHandle | null, video: HTMLVideoElement | null): Promise<UpscaleComparison | null> {
+  if (!sr?.renderFrame || !sr.readOutput || !video) return null;
+  const t0 = performance.now();
+  if (!(await sr.renderFrame())) throw new Error(`the chain did not run: ${(sr as { lastError?: string }).lastError ?? 'no frame'}`);
+  const frameMs = performance.now() - t0;
+  const out = await sr.readOutput();
+  if (!out) return null;
+  return { ...compareWithPlain(video, out), frameMs };
 }
 
 /** The same frame drawn plainly at the output's size, compared pixel by pixel. */

@@ -5,6 +5,7 @@ import { useEffect, useRef } from 'react';
 import { useBackInterceptor, useFind } from '../../../../framework/page-context';
 import { ALL_SOURCES_FAILED_TEXT, PlayController } from '../controllers/play-controller';
 import './play-view.css';
+import { VideoPlayerWidget } from './player/video-player-widget';
 
 const VideoSurface = observer(function VideoSurface({ controller }: { controller: PlayController }) {
   const host = useRef<HTMLDivElement>(null);
@@ -57,7 +58,7 @@ export const PlayView = observer(function PlayView() {
   const episodes = c.currentPlayList?.urls ?? [];
   return (
     <div className="play-view" data-testid="play-view">
-      <VideoSurface controller={c} />
+      <VideoPlayerWidget controller={c} />
       <div className="play-view__section">
         <div className="play-view__title">{c.isLoading ? '加载中...' : c.getVideoTitle()}</div>
         <div className="play-view__state" data-testid="play-state">
