@@ -27,6 +27,8 @@ import { LoginBinding } from '../modules/login/bindings/login-binding';
 import { LoginView } from '../modules/login/views/login-view';
 import { CollectBinding } from '../modules/collect/bindings/collect-binding';
 import { CollectView } from '../modules/collect/views/collect-view';
+import { HistoryBinding } from '../modules/history/bindings/history-binding';
+import { HistoryView } from '../modules/history/views/history-view';
 
 export const appRoutePaths = [
   '/splash',
@@ -93,6 +95,7 @@ const built: Partial<Record<AppRoutePath, RoutePage>> = {
   '/play': { binding: () => new PlayBinding(), view: () => createElement(PlayView) },
   '/login': { binding: () => new LoginBinding(), view: () => createElement(LoginView) },
   '/collection': { binding: () => new CollectBinding(), view: () => createElement(CollectView) },
+  '/history': { binding: () => new HistoryBinding(), view: () => createElement(HistoryView) },
 };
 
 /** True while a route still opens the temporary page. */

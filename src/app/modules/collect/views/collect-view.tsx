@@ -5,10 +5,9 @@ import { useEffect, useRef, useState } from 'react';
 import { observer } from 'mobx-react-lite';
 import { PullToRefresh } from 'antd-mobile';
 import { Nav } from '../../../../framework/navigator';
-import { createOverlays } from '../../../../framework/overlays';
 import { useFind } from '../../../../framework/page-context';
 import type { CollectItem } from '../../../data/model/collect-data-model';
-import { DialogUtils } from '../../../data/widgets/dialog-utils';
+import { confirmDialog } from '../../../widgets/confirm-dialog';
 import { OptimizedCachedImage } from '../../../widgets/optimized-cached-image';
 import { BackArrowIcon } from '../../../widgets/account-icons';
 import { CollectController, _formatCollectTime, type FooterState } from '../controllers/collect-controller';
@@ -22,32 +21,6 @@ const FOOTER_TEXT: Record<FooterState, string> = {
   canLoading: '释放加载更多',
   noMore: '没有更多内容了',
 };
-
-function confirmRemove(entry: CollectItem, remove: () => void): void {
-  void createOverlays(Nav).showDialog(
-    (close) =>
-      DialogUtils._buildGlassmorphismDialog(
-        <>
-          <div className="glass-dialog__title">取消收藏</div>
-          <div className="glass-dialog__text">{`确定要取消收藏《${entry.vod.vodName}》吗？`}</div>
-          <div className="glass-dialog__actions">
-            {DialogUtils._buildGlassButton('取消', () => close())}
-            <button
-              type="button"
-              className="glass-button collect__danger"
-              onClick={() => {
-                close();
-                remove();
-              }}
-            >
-              确定
-            </button>
-          </div>
-        </>,
-      ),
-    { barrierDismissible: true },
-  );
-}
 
 function Spinner({ size }: { size: number }) {
   return <span className="collect__spinner" style={{ width: size, height: size }} />;
@@ -98,7 +71,9 @@ export function CollectItemWidget({ entry, onTap, onRemove }: { entry: CollectIt
               className="collect-item__menu"
               onClick={() => {
                 setMenu(false);
-                confirmRemove(entry, onRemove);
+                void confirmDialog('取消收藏', `确定要取消收藏《${entry.vod.vodName}》吗？`).then((yes) => {
+                  if (yes) onRemove();
+                });
               }}
             >
               <svg width="16" height="16" viewBox="0 0 24 24" aria-hidden="true">
