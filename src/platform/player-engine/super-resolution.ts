@@ -272,7 +272,13 @@ export class SuperResolutionRenderer {
   }
 }
 
-/** The pipelines in order; an auto-downscale runs only when the picture is larger than the output over its factor. */
+const UPSCALES: ReadonlySet<ShaderStage> = new Set(['upscale-cnn-x2-m', 'upscale-cnn-x2-vl']);
+
+/**
+ * The pipelines in order. An auto-downscale shrinks the picture, when it is
+ * larger, to the output size over the upscaling still to come after it, so
+ * the chain ends at the output size rather than past it.
+ */
 function buildChain(lib: Lib, device: GPUDevice, input: GPUTexture, stages: readonly ShaderStage[], out: { width: number; height: number }): Anime4KPipeline[] {
   const chain: Anime4KPipeline[] = [];
   let current = input;
@@ -280,7 +286,7 @@ function buildChain(lib: Lib, device: GPUDevice, input: GPUTexture, stages: read
     chain.push(p);
     current = p.getOutputTexture();
   };
-  for (const stage of stages) {
+  stages.forEach((stage, index) => {
     const inputTexture = current;
     switch (stage) {
       case 'clamp-highlights':
@@ -300,7 +306,7 @@ function buildChain(lib: Lib, device: GPUDevice, input: GPUTexture, stages: read
         break;
       case 'auto-downscale-pre-x2':
       case 'auto-downscale-pre-x4': {
-        const f = stage === 'auto-downscale-pre-x2' ? 2 : 4;
+        const f = 2 ** stages.slice(index + 1).filter((s) => UPSCALES.has(s)).length;
         const target = { width: Math.ceil(out.width / f), height: Math.ceil(out.height / f) };
         if (current.width > target.width && current.height > target.height) {
           // Keep the picture's aspect ratio inside the target box.
@@ -310,6 +316,6 @@ function buildChain(lib: Lib, device: GPUDevice, input: GPUTexture, stages: read
         break;
       }
     }
-  }
+  });
   return chain;
 }

@@ -56,6 +56,8 @@ export interface UpscaleComparison {
   outputMean: number;
   /** Time of the chain on this frame (ms). */
   frameMs: number;
+  /** Time of the plain draw of the same frame at the same size (ms). */
+  plainMs: number;
 }
 
 declare global {
@@ -130,6 +132,7 @@ async function compareOn(sr: SuperResolutionHandle | null, video: HTMLVideoEleme
 
 /** The same frame drawn plainly at the output's size, compared pixel by pixel. */
 export function compareWithPlain(video: HTMLVideoElement, out: { width: number; height: number; data: Uint8Array }): Omit<UpscaleComparison, 'frameMs'> {
+  const t0 = performance.now();
   const canvas = document.createElement('canvas');
   canvas.width = out.width;
   canvas.height = out.height;
@@ -137,6 +140,7 @@ export function compareWithPlain(video: HTMLVideoElement, out: { width: number; 
   ctx.imageSmoothingQuality = 'high';
   ctx.drawImage(video, 0, 0, out.width, out.height);
   const plain = ctx.getImageData(0, 0, out.width, out.height).data;
+  const plainMs = performance.now() - t0;
   let diff = 0;
   let sum = 0;
   let n = 0;
@@ -147,5 +151,5 @@ export function compareWithPlain(video: HTMLVideoElement, out: { width: number; 
       n++;
     }
   }
-  return { width: out.width, height: out.height, meanDiff: diff / n, outputMean: sum / n };
+  return { width: out.width, height: out.height, meanDiff: diff / n, outputMean: sum / n, plainMs };
 }
