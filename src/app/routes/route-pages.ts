@@ -29,6 +29,10 @@ import { CollectBinding } from '../modules/collect/bindings/collect-binding';
 import { CollectView } from '../modules/collect/views/collect-view';
 import { HistoryBinding } from '../modules/history/bindings/history-binding';
 import { HistoryView } from '../modules/history/views/history-view';
+import { MyinformationBinding } from '../modules/myinformation/bindings/myinformation-binding';
+import { MyinformationView } from '../modules/myinformation/views/myinformation-view';
+import { ChangeNicknameView } from '../modules/myinformation/views/change-nickname-view';
+import { ChangePasswordView } from '../modules/myinformation/views/change-password-view';
 
 export const appRoutePaths = [
   '/splash',
@@ -96,6 +100,9 @@ const built: Partial<Record<AppRoutePath, RoutePage>> = {
   '/login': { binding: () => new LoginBinding(), view: () => createElement(LoginView) },
   '/collection': { binding: () => new CollectBinding(), view: () => createElement(CollectView) },
   '/history': { binding: () => new HistoryBinding(), view: () => createElement(HistoryView) },
+  '/myinformation': { binding: () => new MyinformationBinding(), view: () => createElement(MyinformationView) },
+  '/myinformation/change-nickname': { binding: () => new MyinformationBinding(), view: () => createElement(ChangeNicknameView) },
+  '/myinformation/change-password': { binding: () => new MyinformationBinding(), view: () => createElement(ChangePasswordView) },
 };
 
 /** True while a route still opens the temporary page. */
