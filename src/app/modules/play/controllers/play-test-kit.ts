@@ -89,17 +89,10 @@ export class RecordingEngine {
   /** Stop and pause never answer. */
   hangs = false;
   readonly videoElement = {} as HTMLVideoElement;
-  readonly stream = {
-    playing: new EventStream<boolean>(),
-    buffering: new EventStream<boolean>(),
-    completed: new EventStream<boolean>(),
-    position: new EventStream<number>(),
-    duration: new EventStream<number>(),
-    rate: new EventStream<number>(),
-    volume: new EventStream<number>(),
-    playlist: new EventStream<Playlist>(),
-    error: new EventStream<string>(),
-  };
+  /** Every stream the engine has, made on first use. */
+  readonly stream = new Proxy({} as Record<string, EventStream<unknown>>, {
+    get: (streams, name: string) => (streams[name] ??= new EventStream<unknown>()),
+  }) as unknown as Player['stream'];
   private values: PlayerState = {
     playing: false,
     buffering: false,
