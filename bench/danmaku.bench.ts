@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { startDevServer } from '../devserver/server';
 import { launchBenchBrowser, phoneContext } from './browser';
+import type { Frames } from './danmaku-page';
 import type { BenchReport } from './types';
 
 const ITEMS = Number(process.env.DANMAKU_ITEMS ?? 1000);
@@ -29,14 +30,6 @@ async function benchScript(): Promise<string> {
   return out.outputFiles[0]!.text;
 }
 
-interface Frames {
-  p50: number;
-  p95: number;
-  long: number;
-  frames: number;
-  onScreen: number;
-  first: number;
-}
 
 function runOne(page: Page, which: 'ours' | 'canvas' | 'dom'): Promise<Frames> {
   return page.evaluate(
