@@ -71,7 +71,7 @@ const isCollect: Action = {
   handle(req, ctx) {
     const refused = refuseUnsigned(req, ctx);
     if (refused) return refused;
-    const user = tokenUser(req);
+    const user = tokenUser(req, ctx);
     if (!user) return NEED_LOGIN;
     const vodId = Number(req.form.vod_id);
     const steered = ctx.server.options.collectedVodIds;
@@ -85,7 +85,7 @@ const collectList: Action = {
   handle(req, ctx) {
     const refused = refuseUnsigned(req, ctx);
     if (refused) return refused;
-    const user = tokenUser(req);
+    const user = tokenUser(req, ctx);
     if (!user) return NEED_LOGIN;
     const page = Math.max(1, Math.trunc(Number(req.form.page) || 1));
     const list = favourites(ctx).get(user.id) ?? [];
@@ -99,7 +99,7 @@ const deleteCollect: Action = {
   handle(req, ctx) {
     const refused = refuseUnsigned(req, ctx);
     if (refused) return refused;
-    const user = tokenUser(req);
+    const user = tokenUser(req, ctx);
     if (!user) return NEED_LOGIN;
     const vodId = Number(req.form.vod_id);
     const list = favourites(ctx).get(user.id) ?? [];

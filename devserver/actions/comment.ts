@@ -178,7 +178,7 @@ const sendComment: Action = {
   handle(req, ctx) {
     const refused = refuseUnsigned(req, ctx);
     if (refused) return refused;
-    const user = tokenUser(req);
+    const user = tokenUser(req, ctx);
     if (!user) return NEED_LOGIN;
     const text = (req.form.comment ?? '').trim();
     if (text === '') return { envelope: { code: 0, msg: '评论内容不能为空' } };
@@ -216,7 +216,7 @@ const commentTipOff: Action = {
   handle(req, ctx) {
     const refused = refuseUnsigned(req, ctx);
     if (refused) return refused;
-    if (!tokenUser(req)) return NEED_LOGIN;
+    if (!tokenUser(req, ctx)) return NEED_LOGIN;
     const id = Number(req.form.comment_id);
     if (!state(ctx).byId.has(id) && catalogue.vod(Math.floor(id / 1000))) seeded(ctx, Math.floor(id / 1000));
     if (!state(ctx).byId.has(id)) return { envelope: { code: 0, msg: '评论不存在' } };

@@ -5,5 +5,6 @@ import { accountActions } from './account';
 import { detailActions } from './detail';
 import { collectActions } from './collect';
 import { commentActions } from './comment';
+import { accountProfileActions } from './account-profile';
 
-export const allActions: Action[] = [...configActions, ...accountActions, ...detailActions, ...collectActions, ...commentActions];
+export const allActions: Action[] = [...configActions, ...accountActions, ...detailActions, ...collectActions, ...commentActions, ...accountProfileActions];

@@ -3,7 +3,7 @@
 // the payload key. Shared by the comment, favourites and account actions.
 import { createDecipheriv } from 'node:crypto';
 import type { ActionContext, ActionRequest, ActionResult } from '../server';
-import { SEED_USERS } from './account';
+import { accountByToken } from './account-store';
 
 /** How far the request time may lie from the server's clock. */
 export const MAX_CLOCK_SKEW_S = 300;
@@ -38,10 +38,9 @@ export function refuseUnsigned(req: ActionRequest, ctx: ActionContext): ActionRe
   return null;
 }
 
-/** The seeded user behind "app-user-token", if any. */
-export function tokenUser(req: ActionRequest) {
-  const token = header(req, 'app-user-token');
-  return token === '' ? undefined : SEED_USERS.find((u) => u.token === token);
+/** The user behind "app-user-token", if any. */
+export function tokenUser(req: ActionRequest, ctx: ActionContext) {
+  return accountByToken(ctx, header(req, 'app-user-token'));
 }
 
 export const NEED_LOGIN: ActionResult = { envelope: { code: 0, msg: '请先登录！' } };

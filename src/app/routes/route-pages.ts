@@ -25,6 +25,14 @@ import { PlayBinding } from '../modules/play/bindings/play-binding';
 import { PlayView } from '../modules/play/views/page/play-page';
 import { LoginBinding } from '../modules/login/bindings/login-binding';
 import { LoginView } from '../modules/login/views/login-view';
+import { CollectBinding } from '../modules/collect/bindings/collect-binding';
+import { CollectView } from '../modules/collect/views/collect-view';
+import { HistoryBinding } from '../modules/history/bindings/history-binding';
+import { HistoryView } from '../modules/history/views/history-view';
+import { MyinformationBinding } from '../modules/myinformation/bindings/myinformation-binding';
+import { MyinformationView } from '../modules/myinformation/views/myinformation-view';
+import { ChangeNicknameView } from '../modules/myinformation/views/change-nickname-view';
+import { ChangePasswordView } from '../modules/myinformation/views/change-password-view';
 
 export const appRoutePaths = [
   '/splash',
@@ -90,6 +98,11 @@ const built: Partial<Record<AppRoutePath, RoutePage>> = {
   '/vip': { binding: () => new VipBinding(), view: () => createElement(VipView) },
   '/play': { binding: () => new PlayBinding(), view: () => createElement(PlayView) },
   '/login': { binding: () => new LoginBinding(), view: () => createElement(LoginView) },
+  '/collection': { binding: () => new CollectBinding(), view: () => createElement(CollectView) },
+  '/history': { binding: () => new HistoryBinding(), view: () => createElement(HistoryView) },
+  '/myinformation': { binding: () => new MyinformationBinding(), view: () => createElement(MyinformationView) },
+  '/myinformation/change-nickname': { binding: () => new MyinformationBinding(), view: () => createElement(ChangeNicknameView) },
+  '/myinformation/change-password': { binding: () => new MyinformationBinding(), view: () => createElement(ChangePasswordView) },
 };
 
 /** True while a route still opens the temporary page. */

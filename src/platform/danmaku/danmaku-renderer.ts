@@ -292,7 +292,9 @@ export class DanmakuRenderer implements DanmakuController {
         x = (this.width - i.width) / 2;
         y = i.type === 'top' ? i.track * trackHeight : areaBottom - (i.track + 1) * trackHeight;
       }
-      ctx.drawImage(i.bitmap, x, y, i.width, i.height);
+      if (x + i.width < 0 || x > this.width) continue;
+      // Whole device pixels: no resampling of the bitmap on every frame.
+      ctx.drawImage(i.bitmap, Math.round(x * ratio) / ratio, Math.round(y * ratio) / ratio, i.width, i.height);
     }
     ctx.globalAlpha = 1;
   }

@@ -76,6 +76,13 @@ async function requestDevice(): Promise<GPUDevice | null> {
   return adapter ? adapter.requestDevice() : null;
 }
 
+const renderers = new WeakMap<HTMLCanvasElement, SuperResolutionRenderer>();
+
+/** The renderer drawing on `canvas` (tests reach a page's upscaler this way). */
+export function upscalerOf(canvas: Element | null): SuperResolutionRenderer | null {
+  return canvas instanceof HTMLCanvasElement ? (renderers.get(canvas) ?? null) : null;
+}
+
 export class SuperResolutionRenderer {
   /** Laid over the video element by whoever shows the video. */
   readonly canvas: HTMLCanvasElement;
@@ -92,11 +99,13 @@ export class SuperResolutionRenderer {
   private readonly scratch = document.createElement('canvas');
   /** The last frame's failure, for diagnosis. */
   lastError: string | null = null;
+  /** Frames drawn so far. */
+  frames = 0;
 
   private constructor(
     private readonly lib: Lib,
     private readonly device: GPUDevice,
-    private readonly video: HTMLVideoElement,
+    readonly video: HTMLVideoElement,
     readonly stages: readonly ShaderStage[],
     private readonly options: SuperResolutionOptions,
   ) {
@@ -105,6 +114,7 @@ export class SuperResolutionRenderer {
     const ctx = this.canvas.getContext('2d');
     if (!ctx) throw new Error('canvas 2D is not available');
     this.screen = ctx;
+    renderers.set(this.canvas, this);
   }
 
   /** Fails where WebGPU is absent or no stage is given. */
@@ -211,6 +221,7 @@ export class SuperResolutionRenderer {
       }
       this.screen.putImageData(new ImageData(new Uint8ClampedArray(data.buffer), width, height), 0, 0);
       this.last = { width, height, data };
+      this.frames++;
       this.options.onFrame?.(performance.now() - t0);
       this.lastError = null;
       return true;
@@ -261,7 +272,13 @@ export class SuperResolutionRenderer {
   }
 }
 
-/** The pipelines in order; an auto-downscale runs only when the picture is larger than the output over its factor. */
+const UPSCALES: ReadonlySet<ShaderStage> = new Set(['upscale-cnn-x2-m', 'upscale-cnn-x2-vl']);
+
+/**
+ * The pipelines in order. An auto-downscale shrinks the picture, when it is
+ * larger, to the output size over the upscaling still to come after it, so
+ * the chain ends at the output size rather than past it.
+ */
 function buildChain(lib: Lib, device: GPUDevice, input: GPUTexture, stages: readonly ShaderStage[], out: { width: number; height: number }): Anime4KPipeline[] {
   const chain: Anime4KPipeline[] = [];
   let current = input;
@@ -269,7 +286,7 @@ function buildChain(lib: Lib, device: GPUDevice, input: GPUTexture, stages: read
     chain.push(p);
     current = p.getOutputTexture();
   };
-  for (const stage of stages) {
+  stages.forEach((stage, index) => {
     const inputTexture = current;
     switch (stage) {
       case 'clamp-highlights':
@@ -289,7 +306,7 @@ function buildChain(lib: Lib, device: GPUDevice, input: GPUTexture, stages: read
         break;
       case 'auto-downscale-pre-x2':
       case 'auto-downscale-pre-x4': {
-        const f = stage === 'auto-downscale-pre-x2' ? 2 : 4;
+        const f = 2 ** stages.slice(index + 1).filter((s) => UPSCALES.has(s)).length;
         const target = { width: Math.ceil(out.width / f), height: Math.ceil(out.height / f) };
         if (current.width > target.width && current.height > target.height) {
           // Keep the picture's aspect ratio inside the target box.
@@ -299,6 +316,6 @@ function buildChain(lib: Lib, device: GPUDevice, input: GPUTexture, stages: read
         break;
       }
     }
-  }
+  });
   return chain;
 }

@@ -8,6 +8,7 @@ import { Nav, type Navigator } from '../../../../framework/navigator';
 import { createOverlays } from '../../../../framework/overlays';
 import { useFind } from '../../../../framework/page-context';
 import { platform } from '../../../../platform';
+import { imageCacheUrl } from '../../../../platform/host/media-urls';
 import { AppUpdateService } from '../../../data/service/app-update-service';
 import { AuthService } from '../../../data/service/auth-service';
 import { WatchHistoryService } from '../../../data/service/watch-history-service';
@@ -115,7 +116,9 @@ function Avatar({ url }: { url: string }) {
   const [failed, setFailed] = useState<string | null>(null);
   const [logoFailed, setLogoFailed] = useState(false);
   const logo = assetUrl(LOGO_PICTURE);
-  if (url !== '' && failed !== url) return <img className="myhome__avatar" data-testid="myhome-avatar" data-kind="network" src={url} alt="" onError={() => setFailed(url)} />;
+  if (url !== '' && failed !== url && /^https?:\/\//i.test(url)) {
+    return <img className="myhome__avatar" data-testid="myhome-avatar" data-kind="network" src={imageCacheUrl(url)} alt="" onError={() => setFailed(url)} />;
+  }
   if (logo && !logoFailed) return <img className="myhome__avatar" data-testid="myhome-avatar" data-kind="logo" src={logo} alt="" onError={() => setLogoFailed(true)} />;
   return (
     <div className="myhome__avatar myhome__avatar--none" data-testid="myhome-avatar" data-kind="icon">

@@ -37,6 +37,7 @@ export abstract class GestureControlMixin extends Controller {
       showGestureIndicator: observable,
       setVolume: action,
       setBrightness: action,
+      _setLevel: action,
       startGesture: action,
       endGesture: action,
       startLongPress: action,
@@ -86,19 +87,22 @@ export abstract class GestureControlMixin extends Controller {
   }
 
   setVolume(value: number): void {
-    if (this.isControlsLocked) return;
-    this.volume = clamp01(value);
-    this.gestureLabel = '音量';
-    this.showGestureIndicator = true;
-    void this._systemControlService?.setVolume(this.volume).catch(() => undefined);
+    this._setLevel('volume', '音量', value);
   }
 
   setBrightness(value: number): void {
+    this._setLevel('brightness', '亮度', value);
+  }
+
+  /** A swipe's volume or brightness: clamped, shown, and sent to the system without waiting. */
+  _setLevel(which: 'volume' | 'brightness', label: string, value: number): void {
     if (this.isControlsLocked) return;
-    this.brightness = clamp01(value);
-    this.gestureLabel = '亮度';
+    const level = clamp01(value);
+    this[which] = level;
+    this.gestureLabel = label;
     this.showGestureIndicator = true;
-    void this._systemControlService?.setBrightness(this.brightness).catch(() => undefined);
+    const service = this._systemControlService;
+    void (which === 'volume' ? service?.setVolume(level) : service?.setBrightness(level))?.catch(() => undefined);
   }
 
   startGesture(): void {

@@ -188,6 +188,8 @@ export interface PlayControllerShape {
   _scrollSourceIntoView(): void;
 
   readonly currentPlayer: EnginePlayer | null;
+  /** Frames are coming: playing, and the position has moved since the open. */
+  readonly hasPlaybackStarted: boolean;
   getCurrentPosition(): number;
   getTotalDuration(): number;
   getCurrentPlayUrl(): string;

@@ -164,6 +164,32 @@ describe('retries and source fallback', () => {
     expect([c.isRetrying, c.playbackFailed, c.hasError]).toEqual([false, true, false]);
   });
 
+  it.each([
+    ['during the start check', 300],
+    ['after the start check took its buffering for a start', 5000],
+  ])('a stream that buffers and then fails %s counts as a failed start', async (_when, failAfter) => {
+    rig = await playRig(detail(7, [source('线路一', eps('a')), source('线路二', eps('b'))]));
+    rig.engine.outcome = (uri) => (uri.includes('a-0') ? 'buffers' : 'plays');
+    const c = rig.open();
+    const seen = banners(c);
+    for (let open = 1; open <= 3; open++) {
+      while (rig.engine.opened().length < open) await rig.clock.advance(100);
+      await rig.clock.advance(failAfter);
+      rig.engine.fail();
+    }
+    await rig.clock.advance(10_000);
+    expect(seen).toEqual(['播放失败，正在重试 (1/2)...', '播放失败，正在重试 (2/2)...', '正在切换到 线路二...']);
+    expect([c.selectedSourceIndex, c.isPlaying]).toEqual([1, true]);
+  });
+
+  it('an engine error after playback started is not a failed start', async () => {
+    const c = await started([source('线路一', eps('a')), source('线路二', eps('b'))]);
+    await rig.clock.advance(2000);
+    rig.engine.fail('networkError');
+    await rig.clock.advance(10_000);
+    expect([c.selectedSourceIndex, c.isRetrying, rig.engine.opened().length]).toEqual([0, false, 1]);
+  });
+
   it('an open the engine refuses goes to the fallback as well', async () => {
     rig = await playRig(detail(7, [source('线路一', eps('a')), source('线路二', eps('b'))]));
     rig.engine.outcome = (uri) => (uri.includes('a-0') ? 'rejects' : 'plays');
@@ -392,6 +418,7 @@ describe('gestures and controls', () => {
 
   it('back in fullscreen leaves it, releasing the lock; a second back gives the player back and allows leaving after 100 ms', async () => {
     const c = await started([source('线路一', eps('a'))]);
+    rig.engine.playTo(90_000);
     c.toggleFullscreen();
     c.toggleControlsLock();
     expect(rig.screen.calls).toEqual(['ui:immersiveSticky', 'orientations:landscapeLeft,landscapeRight']);
@@ -404,6 +431,8 @@ describe('gestures and controls', () => {
     expect(answer).toBeNull();
     await rig.clock.advance(60);
     expect([answer, c.player, rig.manager.useCount]).toEqual([true, null, 0]);
+    // The position of the moment was saved before the player was stopped.
+    expect(rig.history.getWatchHistory(7, 0, 0)?.position).toBe(90_000);
     expect(rig.engine.log.slice(-3)).toEqual(['stop', 'open empty', 'stop']);
   });
 

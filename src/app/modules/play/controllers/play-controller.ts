@@ -337,7 +337,7 @@ export class PlayController extends WatchHistoryMixin {
   _setupPlayingStateListener(): void {
     this._workers.push(
       ever(
-        () => this.isPlaying,
+        () => this.hasPlaybackStarted,
         (playing) => {
           if (!playing || !this.isActive) return;
           // Something plays: the fallback's round is over.

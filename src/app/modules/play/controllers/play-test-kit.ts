@@ -77,7 +77,7 @@ export class ManualClock implements PlayClock {
 }
 
 /** What the engine does when a media is opened. */
-export type OpenOutcome = 'plays' | 'silent' | 'rejects';
+export type OpenOutcome = 'plays' | 'silent' | 'rejects' | 'buffers';
 
 /** An engine that records every call; `outcome` decides how an opened media behaves. */
 export class RecordingEngine {
@@ -89,17 +89,10 @@ export class RecordingEngine {
   /** Stop and pause never answer. */
   hangs = false;
   readonly videoElement = {} as HTMLVideoElement;
-  readonly stream = {
-    playing: new EventStream<boolean>(),
-    buffering: new EventStream<boolean>(),
-    completed: new EventStream<boolean>(),
-    position: new EventStream<number>(),
-    duration: new EventStream<number>(),
-    rate: new EventStream<number>(),
-    volume: new EventStream<number>(),
-    playlist: new EventStream<Playlist>(),
-    error: new EventStream<string>(),
-  };
+  /** Every stream the engine has, made on first use. */
+  readonly stream = new Proxy({} as Record<string, EventStream<unknown>>, {
+    get: (streams, name: string) => (streams[name] ??= new EventStream<unknown>()),
+  }) as unknown as Player['stream'];
   private values: PlayerState = {
     playing: false,
     buffering: false,
@@ -138,9 +131,13 @@ export class RecordingEngine {
       this.set({ playing: false, buffering: false, duration: 0 });
       return;
     }
-    this.set({ playing: true, buffering: false, completed: false, duration: this.mediaDurationMs, position: 0 });
-    this.stream.duration.add(this.mediaDurationMs);
+    // Like the real engine, it means to play (and says so) before anything has loaded.
+    this.set({ playing: true, buffering: true, completed: false, duration: 0, position: 0 });
     this.stream.playing.add(true);
+    if (outcome === 'buffers') return;
+    this.set({ buffering: false, duration: this.mediaDurationMs, position: 40 });
+    this.stream.duration.add(this.mediaDurationMs);
+    this.stream.position.add(40);
   }
 
   async play(): Promise<void> {
@@ -191,6 +188,12 @@ export class RecordingEngine {
   playTo(ms: number): void {
     this.set({ position: ms });
     this.stream.position.add(ms);
+  }
+
+  /** The engine gives up on the open media (as on a dead address). */
+  fail(message = 'manifestLoadError'): void {
+    this.set({ playing: false, buffering: false });
+    this.stream.error.add(message);
   }
 
   finish(): void {

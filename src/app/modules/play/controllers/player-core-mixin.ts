@@ -89,6 +89,8 @@ export abstract class PlayerCoreMixin extends GestureControlMixin {
   readonly _engineSubscriptions: Subscription[] = [];
   /** Counts episode starts: a start check belongs to the open it follows. */
   _playGeneration = 0;
+  /** The latest open until its position moves: an engine error before that is a failed start. */
+  _openWatch: { generation: number; played: boolean; failed: boolean; checked: boolean } | null = null;
 
   constructor(clock: PlayClock) {
     super(clock);
@@ -160,9 +162,12 @@ export abstract class PlayerCoreMixin extends GestureControlMixin {
 
   _setupOptimizedListeners(player: EnginePlayer): void {
     this._listen(player.stream.playing, (v) => runInAction(() => (this.isPlaying = v)));
+    this._listen(player.stream.error, () => this._onEngineError());
     this._listen(player.stream.buffering, (v) => runInAction(() => (this.isBuffering = v)));
     this._listen(player.stream.duration, (v) => runInAction(() => (this.duration = v)));
     this._listen(player.stream.position, (v) => {
+      // The engine says "playing" as soon as it means to play; a moving position is the real start.
+      if (v > 0 && this._openWatch) this._openWatch.played = true;
       if (!this.isDraggingProgress) runInAction(() => (this.position = v));
     });
     this._listen(player.stream.completed, (v) => {
@@ -195,6 +200,7 @@ export abstract class PlayerCoreMixin extends GestureControlMixin {
       // Closed, or the player given back, while the address was being resolved: open nothing.
       if (!this.isActive || !this.player) return;
       runInAction(() => (this.currentPlayUrl = streamUrl));
+      this._openWatch = { generation, played: false, failed: false, checked: false };
       try {
         await this._fastOpenMedia(streamUrl);
       } catch (e) {
@@ -211,6 +217,11 @@ export abstract class PlayerCoreMixin extends GestureControlMixin {
   _fastPreCheck(): void {
     const player = this.player;
     if (player?.state.playing && this.ownsPlayer) void player.pause().catch(() => undefined);
+  }
+
+  /** Frames are coming: playing, and the position has moved since the open. */
+  get hasPlaybackStarted(): boolean {
+    return this.isPlaying && this.position > 0 && (this._openWatch?.played ?? false);
   }
 
   _setOptimisticState(): void {
@@ -260,12 +271,29 @@ export abstract class PlayerCoreMixin extends GestureControlMixin {
     }
   }
 
+  /**
+   * The engine gave up on a stream that never played (a dead address, a
+   * playlist it cannot read): that start failed, even when the start check
+   * had already taken the engine's buffering for a start.
+   */
+  _onEngineError(): void {
+    const watch = this._openWatch;
+    if (!watch || watch.played || watch.failed || watch.generation !== this._playGeneration) return;
+    watch.failed = true;
+    if (!watch.checked) return;
+    void (async () => {
+      if (!(await this.self.tryNextPlaySource())) this.self._notifyPlaybackFinalFailure();
+    })();
+  }
+
   async _asyncValidatePlaybackWithErrorHandling(generation: number): Promise<void> {
     await this.clock.delay(50);
     const current = () => this.isActive && generation === this._playGeneration;
     if (!current()) return;
     try {
       await this._validatePlaybackWithRetry(current);
+      const watch = this._openWatch;
+      if (watch?.generation === generation) watch.checked = true;
     } catch {
       // Another episode started meanwhile: its own check decides.
       if (!current()) return;
@@ -280,6 +308,7 @@ export abstract class PlayerCoreMixin extends GestureControlMixin {
       if (!current()) return;
       const player = this.player;
       if (!player) throw new Error('播放器实例已销毁');
+      if (this._openWatch?.generation === this._playGeneration && this._openWatch.failed) break;
       const s = player.state;
       if (s.playing || s.buffering || (s.completed && s.duration >= 1)) return;
     }

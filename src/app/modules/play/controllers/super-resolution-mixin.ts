@@ -1,6 +1,7 @@
 // Third part of the play controller: the upscaling mode (off, light, full)
 // and the shader list it hands to the engine. Every page starts with it off.
 import { makeObservable, observable, runInAction } from 'mobx';
+import { joinPath, shaderDirectory } from '../../../../platform/shader-directory';
 import { PlayerCoreMixin } from './player-core-mixin';
 import type { PlayClock } from './play-clock';
 import type { PlayControllerShape } from './play-controller-shape';
@@ -24,9 +25,8 @@ export const FULL_SHADERS = [
   'Anime4K_Upscale_CNN_x2_L.glsl',
 ] as const;
 
-/** Folder the shader files are served from. */
-export const SHADERS_DIRECTORY = '/assets/shaders';
-
+/** Both sets joined without repeats, in first-seen order: the files copied into the documents folder. */
+export const SHADER_COPY_SET: readonly string[] = [...new Set<string>([...LIGHT_SHADERS, ...FULL_SHADERS])];
 
 export abstract class SuperResolutionMixin extends PlayerCoreMixin {
   superResolutionMode = 1;
@@ -36,8 +36,53 @@ export abstract class SuperResolutionMixin extends PlayerCoreMixin {
     makeObservable(this, { superResolutionMode: observable });
   }
 
-  /** The shader files ship with the app; there is nothing to copy in a browser. */
-  async initializeSuperResolution(): Promise<void> {}
+  /** Copies the shader assets into the documents folder "shaders", where the engine reads them. */
+  async initializeSuperResolution(): Promise<void> {
+    try {
+      await this._copyShadersToAppDirectory();
+    } catch {
+      // Applying a mode copies again.
+    }
+  }
+
+  /** Missing copies only; existing ones are never rewritten, and a failing file does not stop the rest. */
+  async _copyShadersToAppDirectory(): Promise<void> {
+    try {
+      await shaderDirectory().copyMissing(SHADER_COPY_SET);
+    } catch {
+      // Fewer or no copies.
+    }
+  }
+
+  /** The folder's path once it holds a copy (copying when it does not), or null. */
+  async _getShadersDirectory(): Promise<string | null> {
+    try {
+      const dir = shaderDirectory();
+      let folder = await dir.folder();
+      if (folder.exists && folder.entries.length > 0) return folder.path;
+      if (folder.exists) {
+        await this._copyShadersToAppDirectory();
+        folder = await dir.folder();
+        if (folder.entries.length > 0) return folder.path;
+      }
+      await this._copyShadersToAppDirectory();
+      folder = await dir.folder();
+      return folder.exists && folder.entries.length > 0 ? folder.path : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Gives the engine the set's files that exist, in order; fails when none does or the engine refuses. */
+  async _applyAnime4KShaders(files: readonly string[]): Promise<void> {
+    const folder = await this._getShadersDirectory();
+    if (!folder) throw new Error('找不到着色器目录');
+    const present = new Set((await shaderDirectory().folder()).entries);
+    const paths = files.filter((f) => present.has(f)).map((f) => joinPath(folder, f));
+    if (paths.length === 0) throw new Error('找不到有效的着色器文件');
+    const done = await this.player?.command(['change-list', 'glsl-shaders', 'set', paths.join(':')]);
+    if (done === false) throw new Error('着色器设置失败');
+  }
 
   async toggleSuperResolution(): Promise<void> {
     const next = this.superResolutionMode === 1 ? 2 : this.superResolutionMode === 2 ? 3 : 1;
@@ -49,8 +94,7 @@ export abstract class SuperResolutionMixin extends PlayerCoreMixin {
     if (!player) return;
     try {
       if (mode === 3 || mode === 2) {
-        const files = mode === 3 ? FULL_SHADERS : LIGHT_SHADERS;
-        await player.command(['change-list', 'glsl-shaders', 'set', files.map((f) => `${SHADERS_DIRECTORY}/${f}`).join(':')]);
+        await this._applyAnime4KShaders(mode === 3 ? FULL_SHADERS : LIGHT_SHADERS);
         runInAction(() => (this.superResolutionMode = mode));
       } else {
         await this._clearShaders();

@@ -82,6 +82,8 @@ export abstract class UIStateMixin extends SuperResolutionMixin {
       return false;
     }
     await this.disposeSuperResolution();
+    // Saved now: giving the player back stops it, and the close would find the position reset.
+    await this.self.saveCurrentProgress();
     try {
       await this.releasePlayerToPool();
     } catch {

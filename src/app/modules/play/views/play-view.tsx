@@ -1,40 +1,10 @@
-// The play page as a plain page of its controller's state: the video, the
-// episode and source rows, and the state the player area will show.
+// The play page as a plain page of its controller's state: the player area,
+// the title with the playing state, and the source and episode rows.
 import { observer } from 'mobx-react-lite';
-import { useEffect, useRef } from 'react';
 import { useBackInterceptor, useFind } from '../../../../framework/page-context';
-import { ALL_SOURCES_FAILED_TEXT, PlayController } from '../controllers/play-controller';
+import { PlayController } from '../controllers/play-controller';
 import './play-view.css';
-
-const VideoSurface = observer(function VideoSurface({ controller }: { controller: PlayController }) {
-  const host = useRef<HTMLDivElement>(null);
-  const video = controller.player?.videoElement ?? null;
-  useEffect(() => {
-    const box = host.current;
-    if (!box || !video) return undefined;
-    box.prepend(video);
-    return () => {
-      if (video.parentElement === box) box.removeChild(video);
-    };
-  }, [video]);
-  const c = controller;
-  return (
-    <div ref={host} className={`play-view__video${c.isFullscreen ? ' play-view__video--fullscreen' : ''}`} data-testid="play-video" onClick={() => c.toggleControls()}>
-      {c.isRetrying && <div className="play-view__banner" data-testid="play-retry-banner">{c.retryMessage}</div>}
-      {c.isMemoryJumpVisible && (
-        <div className="play-view__banner" data-testid="play-resume-banner">{`上次观看到 ${c.formatDuration(c.memoryJumpPosition)}`}</div>
-      )}
-      {c.playbackFailed && (
-        <div className="play-view__failure" data-testid="play-failure">
-          <span>{ALL_SOURCES_FAILED_TEXT}</span>
-          <button type="button" className="glass-button" onClick={() => void c.retryPlayback()}>
-            重试
-          </button>
-        </div>
-      )}
-    </div>
-  );
-});
+import { VideoPlayerWidget } from './player/video-player-widget';
 
 export const PlayView = observer(function PlayView() {
   const c = useFind(PlayController);
@@ -57,7 +27,7 @@ export const PlayView = observer(function PlayView() {
   const episodes = c.currentPlayList?.urls ?? [];
   return (
     <div className="play-view" data-testid="play-view">
-      <VideoSurface controller={c} />
+      <VideoPlayerWidget controller={c} />
       <div className="play-view__section">
         <div className="play-view__title">{c.isLoading ? '加载中...' : c.getVideoTitle()}</div>
         <div className="play-view__state" data-testid="play-state">

@@ -203,9 +203,26 @@ const PipView = observer(function PipView({ controller }: { controller: PlayCont
   );
 });
 
+/**
+ * The browser's nearest to a transparent status bar with light icons over the
+ * black player: a black theme colour while the page is shown, white again after.
+ */
+function useDarkStatusBar(): void {
+  useEffect(() => {
+    const meta = document.head.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
+    if (!meta) return undefined;
+    const before = meta.content;
+    meta.content = '#000000';
+    return () => {
+      meta.content = before;
+    };
+  }, []);
+}
+
 export const PlayView = observer(function PlayView() {
   const controller = useFind(PlayController);
   useBackInterceptor(() => controller.handleBackPressed());
+  useDarkStatusBar();
   let view: ReactNode;
   if (controller.isInPip) view = <PipView controller={controller} />;
   else if (controller.isFullscreen) {

@@ -5,7 +5,6 @@ import {
   batchOf,
   bucketKey,
   buildBuckets,
-  cssColor,
   densityCount,
   filterByDensity,
   gatherSlot,
@@ -17,7 +16,7 @@ import {
 } from './danmaku-feed';
 import { DanmakuFeeder, type DanmakuFeedState } from './danmaku-feeder';
 
-const d = (time: number, text: string, type: 'scroll' | 'top' | 'bottom' = 'scroll', color: unknown = 0xffffffff): FeedItem => ({ time, text, type, color });
+const d = (time: number, text: string, type: 'scroll' | 'top' | 'bottom' = 'scroll', color = 0xffffffff): FeedItem => ({ time, text, type, color });
 
 describe('buckets and slots', () => {
   it.each([
@@ -129,15 +128,6 @@ describe('option formulas', () => {
     expect(o.lineHeight).toBe(1.4);
   });
 
-  it.each([
-    [0xffffffff, 'rgba(255,255,255,1)'],
-    [0xffff0000, 'rgba(255,0,0,1)'],
-    [0x80ff0000, 'rgba(255,0,0,0.502)'],
-    ['#00ff00', '#00ff00'],
-    [undefined, '#ffffff'],
-  ])('colour %s reads as %s', (c, css) => {
-    expect(cssColor(c)).toBe(css);
-  });
 });
 
 class FakeRenderer implements DanmakuController {

@@ -2,16 +2,17 @@
 // slots by feed interval, the density filter, the batch and its stagger, and
 // the renderer options from the user's settings.
 import type { DanmakuOption, DanmakuPlacement, DanmakuScreenItem } from '../../../../../platform/danmaku/danmaku-renderer';
+import { danmakuCssColor } from '../../../../data/model/danmaku-item';
 
 /** What the feeder needs of a danmaku record. */
 export interface FeedItem {
   /** Seconds from the start of the episode. */
   readonly time: number;
   readonly text: string;
-  /** 'scroll' | 'top' | 'bottom' (an enum member's name or text form is read too). */
-  readonly type: unknown;
-  /** 0xAARRGGBB, or a CSS colour. */
-  readonly color: unknown;
+  /** 'scroll' | 'top' | 'bottom'. */
+  readonly type: string;
+  /** 0xAARRGGBB. */
+  readonly color: number;
 }
 
 export type Buckets<T extends FeedItem = FeedItem> = Map<number, T[]>;
@@ -24,8 +25,7 @@ export interface DanmakuSettings {
 }
 
 export function placementOf(item: FeedItem): DanmakuPlacement {
-  const t = String(item.type ?? '').replace(/^DanmakuType\./, '');
-  return t === 'top' || t === 'bottom' ? t : 'scroll';
+  return item.type === 'top' || item.type === 'bottom' ? item.type : 'scroll';
 }
 
 /** Tenths of a second, halves away from zero. */
@@ -95,16 +95,7 @@ export function staggerDelay(index: number, placement: DanmakuPlacement, fullscr
 }
 
 export function toScreenItem(item: FeedItem): DanmakuScreenItem {
-  return { text: item.text, color: cssColor(item.color), type: placementOf(item), selfSend: false };
-}
-
-/** CSS colour of an 0xAARRGGBB value (a CSS text passes through). */
-export function cssColor(color: unknown): string {
-  if (typeof color === 'string') return color;
-  if (typeof color !== 'number' || !Number.isFinite(color)) return '#ffffff';
-  const n = Math.trunc(color) >>> 0;
-  const a = (n >>> 24) & 0xff;
-  return `rgba(${(n >>> 16) & 0xff},${(n >>> 8) & 0xff},${n & 0xff},${Math.round((a / 255) * 1000) / 1000})`;
+  return { text: item.text, color: danmakuCssColor(item.color), type: placementOf(item), selfSend: false };
 }
 
 export const INITIAL_OPTION: Partial<DanmakuOption> = {

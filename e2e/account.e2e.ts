@@ -1,0 +1,130 @@
+// The account pages in the browser against the stand-in server: logging in
+// from the start-up and from the personal page, the personal page's card,
+// the favourites list with a removal.
+import { afterEach, describe, expect, it } from 'vitest';
+import { SEED_USERS, userRecord } from '../devserver/actions/account';
+import { openPage, saveScreenshot, startStack, type OpenedPage, type Stack } from './harness';
+import { closeNotice, continueAsGuest, putKv, putPref, topRoute, waitForRoute } from './shell-steps';
+
+const user = SEED_USERS[0]!;
+let stack: Stack | null = null;
+let opened: OpenedPage | null = null;
+
+afterEach(async () => {
+  await opened?.close();
+  opened = null;
+  await stack?.close();
+  stack = null;
+});
+
+async function launch(loggedIn = false): Promise<OpenedPage> {
+  stack = await startStack();
+  if (loggedIn) {
+    await putKv(stack, 'auth_token', user.token);
+    await putKv(stack, 'user_data', userRecord(user, stack.devserver.baseUrl));
+    await putPref(stack, 'selected_domain', stack.devserver.baseUrl);
+  }
+  opened = await openPage(stack.appUrl, '/splash');
+  return opened;
+}
+
+async function logIn(o: OpenedPage, name: string, password: string): Promise<void> {
+  await o.page.getByPlaceholder('请输入账号').fill(name);
+  await o.page.getByPlaceholder('请填写密码').fill(password);
+  await o.page.getByRole('button', { name: '登录', exact: true }).click();
+}
+
+async function openMyhome(o: OpenedPage): Promise<void> {
+  await o.page.locator('.main-shell__tab', { hasText: '我的' }).click();
+  await o.page.locator('[data-tab-page="myhome"]').waitFor();
+}
+
+describe('logging in', () => {
+  it('from the start-up: "立即登录", a seeded account, the shell with the user on the personal page', async () => {
+    const o = await launch();
+    await o.page.getByRole('button', { name: '立即登录' }).click({ timeout: 30_000 });
+    await waitForRoute(o.page, '/login');
+    const button = o.page.getByRole('button', { name: '登录', exact: true });
+    expect(await button.isDisabled()).toBe(true);
+    await o.page.getByPlaceholder('请输入账号').fill('   ');
+    await o.page.getByPlaceholder('请填写密码').fill('   ');
+    expect(await button.isDisabled()).toBe(true);
+    await o.page.waitForTimeout(400);
+    await saveScreenshot(o.page, 'account-login');
+    await logIn(o, user.name, 'wrong');
+    await o.page.getByText('Exception: 用户名或密码错误').waitFor();
+    await logIn(o, user.name, user.password);
+    await waitForRoute(o.page, '/main');
+    expect(await o.page.evaluate(() => window.__nav!.pageCount)).toBe(1);
+    await o.page.getByText('登录成功: 登录成功').waitFor();
+    await closeNotice(o.page);
+    await openMyhome(o);
+    const card = o.page.locator('[data-tab-page="myhome"]');
+    await card.getByTestId('myhome-name').filter({ hasText: user.nick }).waitFor();
+    await o.page.waitForFunction(() => {
+      const img = document.querySelector<HTMLImageElement>('[data-testid="myhome-avatar"][data-kind="network"]');
+      return img !== null && img.complete && img.naturalWidth > 0;
+    });
+    expect(await card.getByText('我的追番').isVisible()).toBe(true);
+    await saveScreenshot(o.page, 'account-myhome-logged-in');
+    expect(o.errors).toEqual([]);
+  });
+
+  it('a guest logs in from the personal page and comes back to it; the back key of the login page returns too', async () => {
+    const o = await launch();
+    await continueAsGuest(o.page);
+    await closeNotice(o.page);
+    await openMyhome(o);
+    const name = o.page.getByTestId('myhome-name');
+    expect(await name.textContent()).toBe('游客模式');
+    await saveScreenshot(o.page, 'account-myhome-guest');
+    await o.page.locator('.myhome__action', { hasText: '立即登录' }).click();
+    await waitForRoute(o.page, '/login');
+    await o.page.goBack();
+    await waitForRoute(o.page, '/main');
+    await name.click();
+    await waitForRoute(o.page, '/login');
+    await logIn(o, user.name, user.password);
+    await waitForRoute(o.page, '/main');
+    await name.filter({ hasText: user.nick }).waitFor();
+    expect(await o.page.evaluate(() => window.__nav!.pageCount)).toBe(1);
+    expect(await o.page.locator('.myhome__action').first().textContent()).toBe('我的追番');
+  });
+});
+
+describe('favourites', () => {
+  it('lists the favourites page by page and removes one after the confirmation', async () => {
+    const o = await launch(true);
+    await waitForRoute(o.page, '/main');
+    await closeNotice(o.page);
+    await openMyhome(o);
+    await o.page.locator('.myhome__action', { hasText: '我的追番' }).click();
+    await waitForRoute(o.page, '/collection');
+    const items = o.page.locator('[data-testid^="collect_item_"]');
+    await items.first().waitFor();
+    expect(await items.first().textContent()).toContain('星海旅人');
+    await o.page.waitForTimeout(500);
+    await saveScreenshot(o.page, 'account-favourites');
+    // Scrolling to the footer loads the next pages until the list ends.
+    for (let i = 0; i < 4; i++) {
+      await o.page.getByTestId('collect-footer').scrollIntoViewIfNeeded();
+      await o.page.waitForTimeout(300);
+    }
+    await o.page.getByTestId('collect-footer').filter({ hasText: '没有更多内容了' }).waitFor();
+    expect(await items.count()).toBe(45);
+
+    await o.page.getByTestId('collect_item_1001').getByRole('button', { name: '更多' }).click();
+    await o.page.getByRole('button', { name: '取消收藏', exact: true }).click();
+    await o.page.getByText('确定要取消收藏《星海旅人》吗？').waitFor();
+    await saveScreenshot(o.page, 'account-favourites-confirm');
+    await o.page.getByRole('button', { name: '确定' }).click();
+    await o.page.getByText('已取消收藏').waitFor();
+    await o.page.getByTestId('collect_item_1001').waitFor({ state: 'detached' });
+    expect(await items.count()).toBe(44);
+
+    await o.page.getByTestId('collect_item_1003').click();
+    await waitForRoute(o.page, '/play');
+    expect(await o.page.evaluate(() => window.__nav!.arguments)).toEqual({ vodId: 1003, vodName: '机甲少女' });
+    expect(await topRoute(o.page)).toBe('/play');
+  });
+});

@@ -1,0 +1,196 @@
+// The favourites page ("我的收藏"): the list with pull-down refresh (also
+// from the empty and error views), a pull-up footer, removal after a
+// confirmation, and a back-to-top button.
+import { useEffect, useRef, useState } from 'react';
+import { observer } from 'mobx-react-lite';
+import { PullToRefresh } from 'antd-mobile';
+import { Nav } from '../../../../framework/navigator';
+import { useFind } from '../../../../framework/page-context';
+import type { CollectItem } from '../../../data/model/collect-data-model';
+import { confirmDialog } from '../../../widgets/confirm-dialog';
+import { OptimizedCachedImage } from '../../../widgets/optimized-cached-image';
+import { BackArrowIcon } from '../../../widgets/account-icons';
+import { CollectController, _formatCollectTime, type FooterState } from '../controllers/collect-controller';
+import '../../../data/widgets/feedback.css';
+import './collect.css';
+
+const FOOTER_TEXT: Record<FooterState, string> = {
+  idle: '上拉加载更多',
+  loading: '加载中...',
+  failed: '加载失败，点击重试',
+  canLoading: '释放加载更多',
+  noMore: '没有更多内容了',
+};
+
+function Spinner({ size }: { size: number }) {
+  return <span className="collect__spinner" style={{ width: size, height: size }} />;
+}
+
+export function CollectItemWidget({ entry, onTap, onRemove }: { entry: CollectItem; onTap: () => void; onRemove: () => void }) {
+  const [menu, setMenu] = useState(false);
+  const vod = entry.vod;
+  return (
+    <div className="collect-item" data-testid={`collect_item_${entry.vodId}`} onClick={onTap}>
+      <div className="collect-item__cover">
+        <OptimizedCachedImage
+          imageUrl={vod.vodPic}
+          width={70}
+          height={100}
+          fit="cover"
+          borderRadius={6}
+          placeholderBuilder={() => <Spinner size={16} />}
+        />
+      </div>
+      <div className="collect-item__body">
+        <div className="collect-item__title">{vod.vodName || '未知标题'}</div>
+        <div className="collect-item__meta">
+          {vod.vodRemarks ? <span className="collect-item__badge">{vod.vodRemarks}</span> : null}
+          {vod.vodActor ? <span className="collect-item__actor">{vod.vodActor}</span> : null}
+        </div>
+        {vod.vodBlurb ? <div className="collect-item__blurb">{vod.vodBlurb}</div> : null}
+        <div className="collect-item__time">
+          <svg width="12" height="12" viewBox="0 0 24 24" aria-hidden="true">
+            <path d="M12 20.5s-7.5-4.6-9.2-9.3C1.6 7.8 3.8 4.5 7.2 4.5c2 0 3.5 1.1 4.8 2.8 1.3-1.7 2.8-2.8 4.8-2.8 3.4 0 5.6 3.3 4.4 6.7-1.7 4.7-9.2 9.3-9.2 9.3z" fill="#2196f3" />
+          </svg>
+          {_formatCollectTime(entry.createTime)}
+        </div>
+      </div>
+      <div className="collect-item__more-wrap" onClick={(e) => e.stopPropagation()}>
+        <button type="button" className="collect-item__more" aria-label="更多" onClick={() => setMenu(!menu)}>
+          <svg width="18" height="18" viewBox="0 0 24 24" aria-hidden="true">
+            <circle cx="12" cy="5" r="1.8" fill="#888" />
+            <circle cx="12" cy="12" r="1.8" fill="#888" />
+            <circle cx="12" cy="19" r="1.8" fill="#888" />
+          </svg>
+        </button>
+        {menu ? (
+          <>
+            <div className="collect-item__scrim" onClick={() => setMenu(false)} />
+            <button
+              type="button"
+              className="collect-item__menu"
+              onClick={() => {
+                setMenu(false);
+                void confirmDialog('取消收藏', `确定要取消收藏《${entry.vod.vodName}》吗？`).then((yes) => {
+                  if (yes) onRemove();
+                });
+              }}
+            >
+              <svg width="16" height="16" viewBox="0 0 24 24" aria-hidden="true">
+                <path d="M5 7h14M10 7V5h4v2M7 7l1 12h8l1-12" fill="none" stroke="#e53935" strokeWidth="1.8" strokeLinecap="round" strokeLinejoin="round" />
+              </svg>
+              取消收藏
+            </button>
+          </>
+        ) : null}
+      </div>
+    </div>
+  );
+}
+
+const Footer = observer(function Footer({ c }: { c: CollectController }) {
+  const ref = useRef<HTMLButtonElement | null>(null);
+  // Reaching the footer loads the next page, as pulling up would.
+  useEffect(() => {
+    const el = ref.current;
+    if (!el || typeof IntersectionObserver === 'undefined') return undefined;
+    const io = new IntersectionObserver((entries) => {
+      if (entries.some((e) => e.isIntersecting) && c.footerState === 'idle') void c.onLoadMore();
+    });
+    io.observe(el);
+    return () => io.disconnect();
+  }, [c]);
+  return (
+    <button
+      type="button"
+      ref={ref}
+      className="collect__footer"
+      data-testid="collect-footer"
+      data-state={c.footerState}
+      onClick={() => {
+        if (c.footerState === 'failed' || c.footerState === 'idle') void c.onLoadMore();
+      }}
+    >
+      {c.footerState === 'loading' ? <Spinner size={14} /> : null}
+      {FOOTER_TEXT[c.footerState]}
+    </button>
+  );
+});
+
+const Body = observer(function Body({ c }: { c: CollectController }) {
+  if (c.isLoading && c.collectList.length === 0) {
+    return (
+      <div className="collect__state" data-testid="collect-loading">
+        <Spinner size={28} />
+        <div>加载中...</div>
+      </div>
+    );
+  }
+  if (c.hasError && c.collectList.length === 0) {
+    return (
+      <div className="collect__state" data-testid="collect-error">
+        <svg width="64" height="64" viewBox="0 0 24 24" aria-hidden="true">
+          <circle cx="12" cy="12" r="9.5" fill="none" stroke="#e57373" strokeWidth="1.6" />
+          <path d="M12 7v6M12 16.5v.5" stroke="#e57373" strokeWidth="1.8" strokeLinecap="round" />
+        </svg>
+        <div className="collect__state-text">{c.errorMessage}</div>
+        <button type="button" className="collect__retry" onClick={() => c.retry()}>
+          <svg width="16" height="16" viewBox="0 0 24 24" aria-hidden="true">
+            <path d="M19.5 12a7.5 7.5 0 1 1-2.2-5.3M19.5 4.5v4h-4" fill="none" stroke="#fff" strokeWidth="2" strokeLinecap="round" strokeLinejoin="round" />
+          </svg>
+          重新加载
+        </button>
+      </div>
+    );
+  }
+  if (c.collectList.length === 0) {
+    return (
+      <div className="collect__state" data-testid="collect-empty">
+        <svg width="64" height="64" viewBox="0 0 24 24" aria-hidden="true">
+          <path d="M12 20.5s-7.5-4.6-9.2-9.3C1.6 7.8 3.8 4.5 7.2 4.5c2 0 3.5 1.1 4.8 2.8 1.3-1.7 2.8-2.8 4.8-2.8 3.4 0 5.6 3.3 4.4 6.7-1.7 4.7-9.2 9.3-9.2 9.3z" fill="none" stroke="#bbb" strokeWidth="1.4" />
+        </svg>
+        <div className="collect__state-text">暂无收藏内容</div>
+        <div className="collect__state-sub">快去收藏你喜欢的内容吧～</div>
+      </div>
+    );
+  }
+  return (
+    <>
+      {c.collectList.map((entry) => (
+        <CollectItemWidget key={`collect_item_${entry.id}`} entry={entry} onTap={() => c.goToDetail(entry)} onRemove={() => void c.removeCollectItem(entry)} />
+      ))}
+      <Footer c={c} />
+      <div style={{ height: 'calc(env(safe-area-inset-bottom) + 20px)' }} />
+    </>
+  );
+});
+
+export const CollectView = observer(function CollectView() {
+  const c = useFind(CollectController);
+  return (
+    <div className="collect" data-testid="collect-page">
+      <div className="collect__bar">
+        <button type="button" className="account-page__icon-button" aria-label="返回" onClick={() => Nav.back()}>
+          <BackArrowIcon />
+        </button>
+        <div className="collect__title">我的收藏</div>
+        {c.collectList.length > 0 ? (
+          <button type="button" className="account-page__icon-button" aria-label="回到顶部" onClick={() => c.scrollToTop()}>
+            <svg width="22" height="22" viewBox="0 0 24 24" aria-hidden="true">
+              <path d="M5 4h14M12 20V8M7 13l5-5 5 5" fill="none" stroke="#333" strokeWidth="2" strokeLinecap="round" strokeLinejoin="round" />
+            </svg>
+          </button>
+        ) : (
+          <span style={{ width: 48 }} />
+        )}
+      </div>
+      <div className="collect__list" ref={c.scrollController.ref} data-testid="collect-list">
+        <PullToRefresh onRefresh={async () => void (await c.onRefresh())}>
+          <div className="collect__inner">
+            <Body c={c} />
+          </div>
+        </PullToRefresh>
+      </div>
+    </div>
+  );
+});
