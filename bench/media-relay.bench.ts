@@ -1,7 +1,7 @@
 // Media relay throughput: a 20 MB file streamed through the host's media
 // relay (as the player loads it) against a direct download from Node.
 import { median, type BenchReport } from './types';
-import { startPeer, type Peer } from './relay.bench';
+import { withRelayPeers } from './relay.bench';
 
 const SIZE = 20 * 1024 * 1024;
 const RUNS = 15;
@@ -16,13 +16,8 @@ async function download(url: string, headers: Record<string, string> = {}): Prom
   return performance.now() - t0;
 }
 
-export default async function mediaRelayBench(): Promise<BenchReport> {
-  const peers: Peer[] = [];
-  try {
-    const origin = await startPeer('origin', String(SIZE));
-    peers.push(origin);
-    const host = await startPeer('host');
-    peers.push(host);
+export default function mediaRelayBench(): Promise<BenchReport> {
+  return withRelayPeers(SIZE, async (origin, host) => {
     const target = origin.info.url;
     const relayed = `${host.info.url}/__host/media?${new URLSearchParams({ url: target, token: host.info.token! })}`;
     for (let i = 0; i < WARMUP; i++) {
@@ -43,7 +38,5 @@ export default async function mediaRelayBench(): Promise<BenchReport> {
       relayMs: mr,
       directMs: md,
     };
-  } finally {
-    for (const p of peers) p.child.kill('SIGTERM');
-  }
+  });
 }

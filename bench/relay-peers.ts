@@ -1,6 +1,7 @@
 // Child processes of the relay benchmark, so that client, host and origin
 // each have a thread of their own as they do when the app runs:
 //   relay-peers.ts origin <bytes>   serves <bytes> random bytes at /file.bin
+//                                   (and at /chunked.bin without a length)
 //   relay-peers.ts host             runs the host (built files not needed)
 // Each prints one JSON line {url, token?} once it listens.
 import fs from 'node:fs';
@@ -17,7 +18,13 @@ const [role, arg] = process.argv.slice(2);
 if (role === 'origin') {
   const size = Number(arg);
   const payload = crypto.randomBytes(size);
-  const server = http.createServer((_req, res) => {
+  const server = http.createServer((req, res) => {
+    if (req.url?.startsWith('/chunked')) {
+      res.writeHead(200, { 'Content-Type': 'application/octet-stream' });
+      for (let at = 0; at < size; at += 65536) res.write(payload.subarray(at, at + 65536));
+      res.end();
+      return;
+    }
     res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': size });
     res.end(payload);
   });

@@ -31,6 +31,20 @@ export function startPeer(...args: string[]): Promise<Peer> {
   });
 }
 
+/** Runs `measure` with an origin serving `size` bytes and a host, each a process of its own. */
+export async function withRelayPeers<T>(size: number, measure: (origin: Peer, host: Peer) => Promise<T>): Promise<T> {
+  const peers: Peer[] = [];
+  try {
+    const origin = await startPeer('origin', String(size));
+    peers.push(origin);
+    const host = await startPeer('host');
+    peers.push(host);
+    return await measure(origin, host);
+  } finally {
+    for (const p of peers) p.child.kill('SIGTERM');
+  }
+}
+
 async function timeOnce(client: HttpClient, url: string): Promise<number> {
   const t0 = performance.now();
   const res = await client.send({ url });
@@ -38,13 +52,8 @@ async function timeOnce(client: HttpClient, url: string): Promise<number> {
   return performance.now() - t0;
 }
 
-export default async function relayBench(): Promise<BenchReport> {
-  const peers: Peer[] = [];
-  try {
-    const origin = await startPeer('origin', String(SIZE));
-    peers.push(origin);
-    const host = await startPeer('host');
-    peers.push(host);
+export default function relayBench(): Promise<BenchReport> {
+  return withRelayPeers(SIZE, async (origin, host) => {
     const url = origin.info.url;
     const direct = new FetchHttpClient();
     const relay = new RelayHttpClient(new HostConnection({ token: host.info.token!, baseUrl: host.info.url }));
@@ -68,7 +77,5 @@ export default async function relayBench(): Promise<BenchReport> {
       directMs: md,
       ratio,
     };
-  } finally {
-    for (const p of peers) p.child.kill('SIGTERM');
-  }
+  });
 }

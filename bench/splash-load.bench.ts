@@ -1,8 +1,7 @@
 // Cold load of the built app to the first paint of "/splash" in headless
-// Chromium, and the gzip size of the JavaScript the first page loads.
+// Chromium, and the size of the JavaScript the first page loads as the host sends it.
 import fs from 'node:fs';
 import path from 'node:path';
-import zlib from 'node:zlib';
 import { PROJECT_ROOT } from '../host/server';
 import { firstContentfulPaint, launchBenchBrowser, phoneContext } from './browser';
 import { startBenchStack } from './stack';
@@ -15,7 +14,8 @@ export default async function splashLoadBench(): Promise<BenchReport> {
   const browser = await launchBenchBrowser();
   try {
     const paints: number[] = [];
-    let scripts: string[] = [];
+    // What the host actually sent for each script (its encoded body), by path.
+    let sent = new Map<string, number>();
     for (let i = 0; i < RUNS; i++) {
       // A fresh context each run: nothing cached.
       const context = await phoneContext(browser);
@@ -24,33 +24,29 @@ export default async function splashLoadBench(): Promise<BenchReport> {
       await page.waitForFunction(() => window.__nav?.currentRoute === '/splash' || location.pathname === '/splash');
       const fcpMs = await firstContentfulPaint(page);
       paints.push(fcpMs);
-      scripts = await page.evaluate(() =>
-        performance
-          .getEntriesByType('resource')
-          .map((e) => new URL(e.name).pathname)
-          .filter((p) => p.endsWith('.js')),
+      const entries = await page.evaluate(() =>
+        (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+          .map((e) => [new URL(e.name).pathname, e.encodedBodySize] as [string, number])
+          .filter(([p]) => p.endsWith('.js')),
       );
+      sent = new Map(entries);
       await context.close();
     }
-    const gzipOf = (paths: string[]) =>
-      paths
-        .map((p) => path.join(PROJECT_ROOT, 'dist', p))
-        .filter((f) => fs.existsSync(f))
-        .reduce((sum, f) => sum + zlib.gzipSync(fs.readFileSync(f), { level: 9 }).length, 0);
+    const sentOf = (paths: string[]) => paths.reduce((sum, p) => sum + (sent.get(p) ?? 0), 0);
     // The page's own entry scripts; the player warm-up fetches the engine's
-    // chunk (hls.js) in the background once the splash runs.
+    // chunk (hls.js) in the background once the start-up requests are done.
     const html = fs.readFileSync(path.join(PROJECT_ROOT, 'dist', 'index.html'), 'utf8');
     const entry = [...html.matchAll(/<script[^>]+src="([^"]+\.js)"/g)].map((m) => m[1]!);
-    const entryGzip = gzipOf(entry);
-    const allGzip = gzipOf(scripts);
+    const entryBytes = sentOf(entry);
+    const allBytes = sentOf([...sent.keys()]);
     const fcp = median(paints);
     return {
       summary:
-        `cold load to first paint of "/splash", median of ${RUNS}: ${fcp.toFixed(0)} ms; entry JS ${(entryGzip / 1024).toFixed(1)} KB gzip (target under 150 KB); ` +
-        `all JS fetched while on the splash, warm-up included: ${(allGzip / 1024).toFixed(1)} KB gzip in ${scripts.length} file(s)`,
+        `cold load to first paint of "/splash", median of ${RUNS}: ${fcp.toFixed(0)} ms; entry JS as sent ${(entryBytes / 1024).toFixed(1)} KB (target under 150 KB); ` +
+        `all JS fetched while on the splash, warm-up included: ${(allBytes / 1024).toFixed(1)} KB as sent in ${sent.size} file(s)`,
       firstPaintMs: fcp,
-      entryJsGzipBytes: entryGzip,
-      allJsGzipBytes: allGzip,
+      entryJsSentBytes: entryBytes,
+      allJsSentBytes: allBytes,
     };
   } finally {
     await browser.close();

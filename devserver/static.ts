@@ -2,14 +2,16 @@
 // devserver/media (with byte ranges), generated poster pictures and the
 // third-party style parse addresses that answer a stream address as JSON.
 import type http from 'node:http';
+import zlib from 'node:zlib';
 import { createReadStream } from 'node:fs';
-import { realpath, stat } from 'node:fs/promises';
+import { readFile, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { DevServer } from './server';
 import { catalogue } from './catalogue';
 import { answerParseAddress, PARSE_ADDRESS_PREFIX } from './actions/detail';
 import { answerDanmu, DANMU_PREFIX } from './actions/danmu';
+import { answerDownloadMedia, mediaDelay } from './download-media';
 
 export const MEDIA_ROOT = path.resolve(fileURLToPath(new URL('./media/', import.meta.url)));
 
@@ -19,6 +21,15 @@ const CONTENT_TYPES: Record<string, string> = {
   '.m4s': 'video/iso.segment',
   '.mp4': 'video/mp4',
   '.svg': 'image/svg+xml',
+};
+
+/**
+ * Playlists served as some video hosts serve theirs: compressed whatever the
+ * player asked for, or without an extension as plain text.
+ */
+const PLAYLIST_VARIANTS: Record<string, { file: string; contentType: string; gzip: boolean }> = {
+  '/hls-ts/gzip.m3u8': { file: '/hls-ts/index.m3u8', contentType: 'application/vnd.apple.mpegurl', gzip: true },
+  '/hls-ts/stream': { file: '/hls-ts/index.m3u8', contentType: 'text/plain; charset=utf-8', gzip: false },
 };
 
 /** Media a player streams; like a real video host, these need a Referer. */
@@ -73,11 +84,28 @@ export async function serveStatic(req: http.IncomingMessage, res: http.ServerRes
     return true;
   }
 
+  if (answerDownloadMedia(req, res, rel, server)) return true;
+  const delay = mediaDelay(rel, server);
+  if (delay > 0) await new Promise((r) => setTimeout(r, delay));
+
   const poster = /^\/poster\/(\d+)\.svg$/.exec(rel);
   if (poster) {
     const vod = catalogue.vod(Number(poster[1]));
     if (!vod) plain(res, 404, 'not found', 'text/plain');
     else plain(res, 200, posterSvg(vod.vod_id, vod.vod_name), CONTENT_TYPES['.svg']!, { head: method === 'HEAD', headers: { 'Cache-Control': 'no-cache' } });
+    return true;
+  }
+
+  const variant = PLAYLIST_VARIANTS[rel];
+  if (variant) {
+    if (server.options.mediaRefererOptional !== true && !req.headers.referer) {
+      plain(res, 403, 'referer required', 'text/plain');
+      return true;
+    }
+    const text = await readFile(path.join(MEDIA_ROOT, variant.file));
+    const body = variant.gzip ? zlib.gzipSync(text) : text;
+    res.writeHead(200, { ...CORS_HEADERS, 'Content-Type': variant.contentType, 'Content-Length': body.length, 'Cache-Control': 'no-cache', ...(variant.gzip ? { 'Content-Encoding': 'gzip' } : {}) });
+    res.end(method === 'HEAD' ? undefined : body);
     return true;
   }
 

@@ -45,13 +45,17 @@ const SAMPLES = [
   { name: 'HLS with MPEG-TS segments', path: '/media/hls-ts/index.m3u8?vod=1001&ep=0', segment: '/media/hls-ts/seg0.ts' },
   { name: 'HLS with fMP4 segments', path: '/media/hls-fmp4/index.m3u8?vod=1001&ep=1', segment: '/media/hls-fmp4/seg0.m4s' },
   { name: 'MP4 file', path: '/media/sample.mp4?vod=1001&ep=2', segment: '/media/sample.mp4' },
+  // Hosts that compress their playlists whatever is asked, or serve them as plain text without an extension.
+  { name: 'HLS playlist its host compresses', path: '/media/hls-ts/gzip.m3u8', segment: '/media/hls-ts/seg1.ts', acceptEncoding: true },
+  { name: 'HLS playlist without an extension, served as plain text', path: '/media/hls-ts/stream', segment: '/media/hls-ts/seg2.ts' },
 ];
 
 describe('player engine in the browser', () => {
-  it.each(SAMPLES)('plays the $name through the relay with the given headers', async ({ path, segment }) => {
+  it.each(SAMPLES)('plays the $name through the relay with the given headers', async ({ path, segment, acceptEncoding }) => {
     const page = await enginePage();
     const url = `${stack.devserver.baseUrl}${path}`;
-    const headers = { Referer: `${stack.devserver.baseUrl}/`, 'User-Agent': 'EngineProbe/1.0 (Android)', Accept: '*/*' };
+    const headers: Record<string, string> = { Referer: `${stack.devserver.baseUrl}/`, 'User-Agent': 'EngineProbe/1.0 (Android)', Accept: '*/*' };
+    if (acceptEncoding) headers['Accept-Encoding'] = 'gzip, deflate, br';
     await engine(page, (h) => h.create({ title: 'e2e', bufferSize: 8 * 1024 * 1024, logLevel: 'error', protocolWhitelist: ['http', 'https'] }));
     await engine(page, (h, a) => h.call('open', { uri: a.url, httpHeaders: a.headers }), { url, headers });
 

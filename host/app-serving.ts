@@ -6,9 +6,12 @@ import type http from 'node:http';
 import type { HostBootstrap } from '../src/platform/settings';
 import { sendText } from './http-util';
 import type { HostLogger } from './log';
+import { PRECOMPRESSED_EXTENSIONS } from '../scripts/vite-precompress';
 
 export interface AppServer {
   handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void>;
+  /** True for the upgrade requests it takes (checked by the host first); others are refused. */
+  acceptsUpgrade?(req: http.IncomingMessage): boolean;
   close(): Promise<void>;
 }
 
@@ -34,6 +37,7 @@ function sendHtml(res: http.ServerResponse, html: string, method: string | undef
     'Cache-Control': 'no-store',
     'X-Content-Type-Options': 'nosniff',
     'Referrer-Policy': 'no-referrer',
+    'Content-Security-Policy': "frame-ancestors 'self'",
   });
   res.end(method === 'HEAD' ? undefined : body);
 }
@@ -42,21 +46,63 @@ function sendHtml(res: http.ServerResponse, html: string, method: string | undef
 // must only be reached through the token-checked services.
 const VITE_DENY = ['.env', '.env.*', '*.{crt,pem}', '**/.git/**', '**/.data/**'];
 
-export async function createDevAppServer(root: string, httpServer: http.Server, bootstrap: HostBootstrap, dataDir: string): Promise<AppServer> {
+// What the app needs served in development: its page, its code and assets,
+// its dependencies and the development server's own modules. Nothing else of
+// the project (host, stand-in server, scripts, tests, settings) is served.
+const DEV_SERVED = ['/src/', '/assets/', '/node_modules/', '/@vite/', '/@id/', '/@fs/', '/@react-refresh', '/index.html'];
+
+export function devPathServed(pathname: string): boolean {
+  if (DEV_SERVED.some((p) => pathname === p || pathname.startsWith(p))) return true;
+  // A path without a file extension is a route of the app: the page answers it.
+  return !pathname.startsWith('/@') && !pathname.startsWith('/.') && path.posix.extname(pathname) === '' && !pathname.includes('/.');
+}
+
+/** The bootstrap is made for each page: it carries the stores as they are now. */
+export type BootstrapSource = () => HostBootstrap;
+
+export async function createDevAppServer(root: string, httpServer: http.Server, bootstrap: BootstrapSource, dataDir: string, hostNames: readonly string[]): Promise<AppServer> {
   const { createServer } = await import('vite');
+  const folder = (name: string) => path.join(root, name).replace(/\\/g, '/');
   const vite = await createServer({
     root,
     appType: 'custom',
     server: {
       middlewareMode: { server: httpServer },
       ws: { server: httpServer },
-      fs: { deny: [...VITE_DENY, `${dataDir.replace(/\\/g, '/')}/**`] },
+      // Nothing the host serves is read by another origin; the host checks Origin itself.
+      cors: false,
+      // The names the host answers to, so that the two agree.
+      allowedHosts: [...hostNames],
+      fs: {
+        strict: true,
+        allow: [folder('src'), folder('assets'), folder('node_modules'), folder('index.html')],
+        deny: [...VITE_DENY, `${dataDir.replace(/\\/g, '/')}/**`],
+      },
     },
   });
   const indexFile = path.join(root, 'index.html');
+  const hmrPath = vite.config.base;
   return {
+    acceptsUpgrade: (req) => {
+      const protocol = req.headers['sec-websocket-protocol'];
+      return (protocol === 'vite-hmr' || protocol === 'vite-ping') && new URL(req.url ?? '/', 'http://host').pathname === hmrPath;
+    },
     handle: (req, res) =>
       new Promise<void>((resolve, reject) => {
+        let pathname: string;
+        try {
+          pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://host').pathname);
+        } catch {
+          sendText(res, 400, 'bad path');
+          return resolve();
+        }
+        const raw = (req.url ?? '/').split('?')[0]!;
+        if (!devPathServed(pathname) || /\.\.|%2e|\\/i.test(raw)) {
+          sendText(res, 404, 'not found');
+          return resolve();
+        }
+        // Vite's own answers carry no cross-origin permission, whatever a plugin adds.
+        stripCrossOriginHeaders(res);
         vite.middlewares(req, res, () => {
           if (req.method !== 'GET' && req.method !== 'HEAD') {
             sendText(res, 405, 'method not allowed');
@@ -66,12 +112,22 @@ export async function createDevAppServer(root: string, httpServer: http.Server, 
           fs.promises
             .readFile(indexFile, 'utf8')
             .then((html) => vite.transformIndexHtml(req.url ?? '/', html))
-            .then((html) => sendHtml(res, injectBootstrap(html, bootstrap), req.method))
+            .then((html) => sendHtml(res, injectBootstrap(html, bootstrap()), req.method))
             .then(resolve, reject);
         });
       }),
     close: () => vite.close(),
   };
+}
+
+function stripCrossOriginHeaders(res: http.ServerResponse): void {
+  const writeHead = res.writeHead.bind(res) as (...args: unknown[]) => http.ServerResponse;
+  res.writeHead = ((...args: unknown[]) => {
+    for (const name of res.getHeaderNames()) if (name.startsWith('access-control-')) res.removeHeader(name);
+    const headers = args.find((a, i) => i > 0 && typeof a === 'object' && a !== null && !Array.isArray(a)) as Record<string, unknown> | undefined;
+    if (headers) for (const name of Object.keys(headers)) if (name.toLowerCase().startsWith('access-control-')) delete headers[name];
+    return writeHead(...args);
+  }) as typeof res.writeHead;
 }
 
 const TYPES: Record<string, string> = {
@@ -99,11 +155,41 @@ const TYPES: Record<string, string> = {
   '.ts': 'video/mp2t',
 };
 
-export function createStaticAppServer(distDir: string, bootstrap: HostBootstrap, logger: HostLogger): AppServer {
+/** Encodings the request accepts, by the names we keep copies in; q=0 refuses one. */
+export function acceptedEncodings(header: string | string[] | undefined): Set<string> {
+  const accepted = new Set<string>();
+  const text = Array.isArray(header) ? header.join(',') : (header ?? '');
+  let star: boolean | null = null;
+  const refused = new Set<string>();
+  for (const part of text.split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    if (!name) continue;
+    const q = params.map((p) => /^\s*q=([0-9.]+)\s*$/.exec(p)).find((m) => m !== null);
+    const ok = q ? Number(q[1]) > 0 : true;
+    if (name === '*') star = ok;
+    else if (ok) accepted.add(name);
+    else refused.add(name);
+  }
+  if (star) for (const name of ['br', 'gzip']) if (!refused.has(name)) accepted.add(name);
+  return accepted;
+}
+
+/** The build's brotli or gzip copy of a file, when the request accepts it. */
+async function precompressedVariant(file: string, header: string | string[] | undefined): Promise<{ file: string; size: number; encoding: string } | null> {
+  const accepted = acceptedEncodings(header);
+  for (const [encoding, suffix] of [['br', '.br'], ['gzip', '.gz']] as const) {
+    if (!accepted.has(encoding)) continue;
+    const stat = await fs.promises.stat(file + suffix).catch(() => null);
+    if (stat?.isFile()) return { file: file + suffix, size: stat.size, encoding };
+  }
+  return null;
+}
+
+export function createStaticAppServer(distDir: string, bootstrap: BootstrapSource, logger: HostLogger): AppServer {
   const root = path.resolve(distDir);
   const indexFile = path.join(root, 'index.html');
   let indexHtml: string | null = null;
-  if (fs.existsSync(indexFile)) indexHtml = injectBootstrap(fs.readFileSync(indexFile, 'utf8'), bootstrap);
+  if (fs.existsSync(indexFile)) indexHtml = fs.readFileSync(indexFile, 'utf8');
   else logger.warn(`${indexFile} is missing: run "npm run build" first`);
 
   return {
@@ -122,14 +208,19 @@ export function createStaticAppServer(distDir: string, bootstrap: HostBootstrap,
         const stat = await fs.promises.stat(file).catch(() => null);
         if (stat?.isFile()) {
           const hashed = pathname.startsWith('/assets/');
-          res.writeHead(200, {
+          const compressible = PRECOMPRESSED_EXTENSIONS.includes(path.extname(file).toLowerCase());
+          const variant = compressible ? await precompressedVariant(file, req.headers['accept-encoding']) : null;
+          const headers: http.OutgoingHttpHeaders = {
             'Content-Type': TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
-            'Content-Length': String(stat.size),
+            'Content-Length': String(variant?.size ?? stat.size),
             'Cache-Control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
             'X-Content-Type-Options': 'nosniff',
-          });
+          };
+          if (compressible) headers['Vary'] = 'Accept-Encoding';
+          if (variant) headers['Content-Encoding'] = variant.encoding;
+          res.writeHead(200, headers);
           if (req.method === 'HEAD') return void res.end();
-          fs.createReadStream(file)
+          fs.createReadStream(variant?.file ?? file)
             .on('error', () => res.destroy())
             .pipe(res);
           return;
@@ -138,7 +229,7 @@ export function createStaticAppServer(distDir: string, bootstrap: HostBootstrap,
         if (path.extname(pathname) !== '') return sendText(res, 404, 'not found');
       }
       if (indexHtml === null) return sendText(res, 503, 'The app is not built: run "npm run build" and start again.');
-      sendHtml(res, indexHtml, req.method);
+      sendHtml(res, injectBootstrap(indexHtml, bootstrap()), req.method);
     },
     async close() {},
   };

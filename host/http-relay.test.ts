@@ -8,6 +8,7 @@ let host: TestHost;
 let origin: Origin;
 let other: Origin;
 let client: RelayHttpClient;
+const held: (() => void)[] = [];
 const allBytes = Buffer.from(Array.from({ length: 256 }, (_, i) => i));
 
 beforeAll(async () => {
@@ -49,6 +50,12 @@ beforeAll(async () => {
         return;
       case '/slow-head':
         setTimeout(() => res.end('late'), 3000);
+        return;
+      case '/held':
+        // Part of a body of unknown length, the rest when the test lets it go.
+        res.writeHead(200, { 'Content-Type': 'application/octet-stream' });
+        res.write(Buffer.alloc(1500, 3));
+        held.push(() => res.end(Buffer.alloc(500, 4)));
         return;
       case '/slow-body':
         res.writeHead(200, { 'Content-Length': 100 });
@@ -233,5 +240,82 @@ describe('bounds', () => {
     expect(err.kind).toBe('network');
     expect(err.message).toMatch(/^SocketException: /);
     expect(err.message).not.toContain('secret');
+  });
+});
+
+describe('relay boundaries', () => {
+  it("never forwards the host's own headers, also across a redirect to another origin", async () => {
+    const ownHeaders = { 'x-host-token': host.token, 'X-Host-Token': host.token, 'x-relay-status': '200', 'X-Host-Other': 'a', 'X-Kept': 'yes' };
+    const direct = await client.send({ url: `${origin.url}/echo`, headers: ownHeaders });
+    const seen = JSON.parse(decodeUtf8(direct.body)) as { headers: Record<string, string> };
+    expect(Object.keys(seen.headers).filter((k) => /^x-(host|relay)-/.test(k))).toEqual([]);
+    expect(seen.headers['x-kept']).toBe('yes');
+
+    const before = other.seen.length;
+    await client.send({ url: `${origin.url}/redirect?code=307&to=${encodeURIComponent(other.url + '/')}`, method: 'POST', body: 'b', headers: ownHeaders });
+    const after = other.seen.slice(before);
+    expect(after).toHaveLength(1);
+    expect(Object.keys(after[0]!.headers).filter((k) => /^x-(host|relay)-/.test(k))).toEqual([]);
+  });
+
+  const port = () => new URL(host.url).port;
+  it.each([
+    { case: "the host's own address", target: () => `${host.url}/__host/kv` },
+    { case: "the host's own port by name", target: () => `http://localhost:${port()}/__host/kv` },
+    { case: "the host's own port on any address", target: () => `http://0.0.0.0:${port()}/` },
+    { case: "the host's own port on another loopback address", target: () => `http://127.0.0.2:${port()}/` },
+    { case: 'a 307 into the host relay', target: () => `${origin.url}/redirect?code=307&to=${encodeURIComponent(`${host.url}/__host/http`)}` },
+    { case: 'a redirect to its own port by name', target: () => `${origin.url}/redirect?to=${encodeURIComponent(`http://localhost:${port()}/`)}` },
+    { case: 'the metadata address', target: () => 'http://169.254.169.254/latest/meta-data/' },
+    { case: 'the metadata address as one number', target: () => 'http://2852039166/' },
+    { case: 'the metadata address mapped to IPv6', target: () => 'http://[::ffff:169.254.169.254]/' },
+    { case: 'an IPv6 link-local address', target: () => 'http://[fe80::1]/' },
+    { case: 'a redirect to a link-local address', target: () => `${origin.url}/redirect?to=${encodeURIComponent('http://169.254.1.1/')}` },
+  ])('refuses $case as a target', async ({ target }) => {
+    const lines = host.lines.length;
+    const err = await failure({ url: target(), method: 'POST', body: '{"url":"http://127.0.0.1:1/"}', headers: { 'x-host-token': host.token } });
+    expect(err.kind).toBe('refused');
+    expect(err.message).toMatch(/own address|link-local/);
+    // The host was not called a second time by its own relay.
+    const logged = host.lines.slice(lines);
+    expect(logged.filter((l) => l.startsWith('http ')).length).toBeLessThanOrEqual(1);
+    expect(logged.filter((l) => !l.startsWith('http ') && l.includes('/__host/'))).toEqual([]);
+  });
+
+  it.each([
+    { road: 'media relay', path: '/__host/media' },
+    { road: 'image cache', path: '/__host/image' },
+  ])('the $road refuses the host itself and link-local addresses too', async ({ path }) => {
+    for (const target of [`${host.url}/__host/kv`, 'http://169.254.169.254/x.png']) {
+      const res = await fetch(`${host.url}${path}?${new URLSearchParams({ url: target, token: host.token })}`);
+      expect(res.status).toBe(400);
+      expect(await res.text()).toMatch(/own address|link-local/);
+    }
+  });
+
+  it('holds buffered replies under one budget: past it a clear 503, and the budget comes back', async () => {
+    const small = await startTestHost({ limits: { maxReplyBytes: 4096, maxBufferedBytes: 2500 } });
+    const relay = new RelayHttpClient(small.connection);
+    try {
+      const calls = Array.from({ length: 5 }, () =>
+        small.connection.call('/__host/http', { method: 'POST', body: JSON.stringify({ url: `${origin.url}/held` }) }).then(async (res) => ({ status: res.status, body: await res.text() })),
+      );
+      const results: { status: number; body: string }[] = [];
+      const done = calls.map((c) => c.then((r) => results.push(r)));
+      // Four are refused while one holds its part; then the held replies are let go.
+      // (The time limit only keeps a broken budget from hanging the test.)
+      const deadlineAt = Date.now() + 10_000;
+      while (results.length < 4 && Date.now() < deadlineAt) await new Promise((r) => setTimeout(r, 20));
+      while (held.length > 0) held.shift()!();
+      await Promise.all(done);
+      expect(results.map((r) => r.status).sort()).toEqual([200, 503, 503, 503, 503]);
+      for (const r of results.filter((x) => x.status === 503)) expect(JSON.parse(r.body)).toMatchObject({ error: 'refused', message: expect.stringContaining('host busy') });
+      // Every reservation was given back: the next buffered reply fits.
+      const again = await relay.send({ url: `${origin.url}/gzip?size=2400`, headers: { 'Accept-Encoding': 'gzip' } });
+      expect(again.body.length).toBe(2400);
+    } finally {
+      while (held.length > 0) held.shift()!();
+      await small.close();
+    }
   });
 });

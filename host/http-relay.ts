@@ -3,9 +3,10 @@
 // address travel in x-relay-* headers. A failure without a reply answers
 // with x-relay-error (its kind) and a JSON body {error, message}.
 import type http from 'node:http';
-import zlib from 'node:zlib';
-import { RequestTooLarge, pipeToReply, readBody, sendJson } from './http-util';
+import type { Readable } from 'node:stream';
+import { RELAY_ANSWER_HEADERS, RequestTooLarge, decoderFor, pipeToReply, readBody, sendJson } from './http-util';
 import { safeTarget, type HostLogger } from './log';
+import { HostBusy, collectBounded, type MemoryBudget } from './memory-budget';
 import { UpstreamError, checkTarget, deadline, networkError, openUpstream } from './outbound';
 
 export interface HttpRelayLimits {
@@ -78,14 +79,7 @@ export function flatHeaders(headers: http.IncomingHttpHeaders): Record<string, s
   return out;
 }
 
-const DECODERS: Record<string, () => zlib.Gunzip | zlib.Inflate | zlib.BrotliDecompress> = {
-  gzip: () => zlib.createGunzip(),
-  'x-gzip': () => zlib.createGunzip(),
-  deflate: () => zlib.createInflate(),
-  br: () => zlib.createBrotliDecompress(),
-};
-
-export async function handleHttpRelay(req: http.IncomingMessage, res: http.ServerResponse, limits: HttpRelayLimits, logger: HostLogger): Promise<void> {
+export async function handleHttpRelay(req: http.IncomingMessage, res: http.ServerResponse, limits: HttpRelayLimits, logger: HostLogger, budget: MemoryBudget): Promise<void> {
   let spec: RelayRequest;
   try {
     spec = parseRelayRequest(await readBody(req, limits.maxRequestBytes), limits);
@@ -107,9 +101,10 @@ export async function handleHttpRelay(req: http.IncomingMessage, res: http.Serve
     const { response, finalUrl } = await openUpstream(spec.target, { ...spec, signal: timer.signal });
     const status = response.statusCode ?? 0;
     const headers = flatHeaders(response.headers);
-    const encoding = (headers['content-encoding'] ?? '').trim().toLowerCase();
+    const decoder = decoderFor(headers['content-encoding'] ?? '');
     const declared = headers['content-length'] !== undefined ? Number(headers['content-length']) : NaN;
     const relayHead = (length: number) => ({
+      ...RELAY_ANSWER_HEADERS,
       'Content-Type': 'application/octet-stream',
       'Content-Length': String(length),
       'Cache-Control': 'no-store',
@@ -125,43 +120,38 @@ export async function handleHttpRelay(req: http.IncomingMessage, res: http.Serve
     } else if (Number.isFinite(declared) && declared > limits.maxReplyBytes) {
       response.destroy();
       throw new UpstreamError('refused', `reply larger than ${limits.maxReplyBytes} bytes`);
-    } else if (!DECODERS[encoding] && Number.isFinite(declared)) {
+    } else if (!decoder && Number.isFinite(declared)) {
       // Known length: stream it straight through.
       res.writeHead(200, relayHead(declared));
       await pipeToReply(response, res);
     } else {
       // Unknown length or compressed: gather it (bounded), then answer.
-      const source = DECODERS[encoding] ? response.pipe(DECODERS[encoding]()) : response;
-      if (DECODERS[encoding]) {
+      const source: Readable = decoder ? response.pipe(decoder()) : response;
+      if (decoder) {
         response.on('error', (e) => source.destroy(e));
         delete headers['content-encoding'];
         delete headers['content-length'];
       }
-      const body = await collect(source, limits.maxReplyBytes, () => response.destroy());
-      res.writeHead(200, relayHead(body.length));
-      res.end(body);
+      const held = await collectBounded(source, { limit: limits.maxReplyBytes, budget, tooLarge: replyTooLarge }).catch((e: unknown) => {
+        response.destroy();
+        throw e;
+      });
+      res.once('close', held.release);
+      if (res.destroyed) held.release();
+      res.writeHead(200, relayHead(held.body.length));
+      res.end(held.body);
     }
     logger.info(`http ${where} -> ${status} (${Date.now() - started} ms)`);
   } catch (e) {
     const err = networkError(e);
     logger.info(`http ${where} failed: ${err.kind}${err.code ? ` ${err.code}` : ''} (${Date.now() - started} ms)`);
     if (res.headersSent) res.destroy();
-    else sendRelayError(res, err.kind === 'refused' ? 400 : 502, err.kind, err.message);
+    else sendRelayError(res, err instanceof HostBusy ? 503 : err.kind === 'refused' ? 400 : 502, err.kind, err.message);
   } finally {
     timer.clear();
   }
 }
 
-async function collect(source: NodeJS.ReadableStream, limit: number, onTooLarge: () => void): Promise<Buffer> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of source as AsyncIterable<Buffer>) {
-    size += chunk.length;
-    if (size > limit) {
-      onTooLarge();
-      throw new UpstreamError('refused', `reply larger than ${limit} bytes`);
-    }
-    chunks.push(chunk);
-  }
-  return Buffer.concat(chunks);
+function replyTooLarge(limit: number): UpstreamError {
+  return new UpstreamError('refused', `reply larger than ${limit} bytes`);
 }

@@ -1,6 +1,7 @@
 // Small helpers for the host's own replies and request bodies.
 import type http from 'node:http';
-import type { Readable } from 'node:stream';
+import zlib from 'node:zlib';
+import type { Readable, Transform } from 'node:stream';
 
 export class RequestTooLarge extends Error {
   constructor(readonly limit: number) {
@@ -39,7 +40,13 @@ export function readBody(req: http.IncomingMessage, limit: number): Promise<Buff
   });
 }
 
-const baseHeaders = { 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' };
+/** On every answer of a relay: never read as a document that runs scripts, never sniffed. */
+export const RELAY_ANSWER_HEADERS: Readonly<Record<string, string>> = {
+  'X-Content-Type-Options': 'nosniff',
+  'Content-Security-Policy': "sandbox; default-src 'none'",
+};
+
+const baseHeaders = { 'Cache-Control': 'no-store', ...RELAY_ANSWER_HEADERS };
 
 export function sendText(res: http.ServerResponse, status: number, text: string, extra: Record<string, string> = {}): void {
   if (res.headersSent) {
@@ -58,6 +65,17 @@ export function sendJson(res: http.ServerResponse, status: number, value: unknow
   }
   const body = Buffer.from(JSON.stringify(value), 'utf8');
   res.writeHead(status, { ...baseHeaders, 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': body.length, ...extra });
+  res.end(body);
+}
+
+/** Answers 200 with JSON already serialised. */
+export function sendJsonText(res: http.ServerResponse, json: string): void {
+  if (res.headersSent) {
+    res.destroy();
+    return;
+  }
+  const body = Buffer.from(json, 'utf8');
+  res.writeHead(200, { ...baseHeaders, 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': body.length });
   res.end(body);
 }
 
@@ -83,4 +101,16 @@ export function pipeToReply(source: Readable, res: http.ServerResponse): Promise
     });
     source.pipe(res);
   });
+}
+
+const DECODERS: Record<string, () => Transform> = {
+  gzip: () => zlib.createGunzip(),
+  'x-gzip': () => zlib.createGunzip(),
+  deflate: () => zlib.createInflate(),
+  br: () => zlib.createBrotliDecompress(),
+};
+
+/** A decoder for a Content-Encoding value, or null when there is none for it. */
+export function decoderFor(encoding: string): (() => Transform) | null {
+  return DECODERS[encoding.trim().toLowerCase()] ?? null;
 }

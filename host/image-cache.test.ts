@@ -132,11 +132,14 @@ describe('image cache', () => {
 
   it.each([
     { case: 'a missing picture', p: '/nothing.png', status: 404 },
-    { case: 'a page that is not a picture', p: '/page', status: 200 },
-  ])('passes $case through without keeping it', async ({ p, status }) => {
+    { case: 'a page that is not a picture', p: '/page', status: 415 },
+  ])('answers $case with its status and none of its body, without keeping it', async ({ p, status }) => {
     const host = await startTestHost();
     try {
-      expect((await load(host, origin.url + p)).status).toBe(status);
+      const first = await load(host, origin.url + p);
+      expect(first.status).toBe(status);
+      expect(first.type).toContain('text/plain');
+      expect(first.body.toString()).not.toMatch(/missing|error page/);
       expect((await load(host, origin.url + p)).cache).toBe(null);
       expect(hits(p)).toBeGreaterThanOrEqual(2);
     } finally {
@@ -164,5 +167,59 @@ describe('image cache', () => {
     } finally {
       await host.close();
     }
+  });
+});
+
+describe('what the image cache answers', () => {
+  const svg = '<svg xmlns="http://www.w3.org/2000/svg" width="2" height="2"><script>parent.stolen = 1</script></svg>';
+  let typed: Origin;
+  let host: TestHost;
+
+  beforeAll(async () => {
+    typed = await startOrigin((req, res) => {
+      const q = new URL(req.url ?? '/', 'http://x').searchParams;
+      res.writeHead(200, q.has('type') ? { 'Content-Type': q.get('type')! } : {});
+      res.end(q.get('body') === 'png' ? png(64) : (q.get('body') ?? ''));
+    });
+    host = await startTestHost();
+  });
+  afterAll(async () => {
+    await host.close();
+    await typed.close();
+  });
+
+  const ask = (o: Record<string, string>, headers: Record<string, string> = {}) =>
+    fetch(`${host.url}/__host/image?${new URLSearchParams({ url: `${typed.url}/p?${new URLSearchParams(o)}`, token: host.token })}`, { headers });
+
+  it.each<{ case: string; o: Record<string, string> }>([
+    { case: 'an HTML page', o: { type: 'text/html', body: '<script>1</script>' } },
+    { case: 'an XHTML page', o: { type: 'application/xhtml+xml', body: '<html/>' } },
+    { case: 'octets that are no picture', o: { type: 'application/octet-stream', body: '<html><script>1</script>' } },
+    { case: 'a body without a type', o: { body: '<script>1</script>' } },
+  ])('refuses $case with a clear 415, not its body', async ({ o }) => {
+    const res = await ask(o);
+    expect(res.status).toBe(415);
+    expect(await res.text()).not.toContain('<');
+  });
+
+  it.each([
+    { case: 'a PNG', o: { type: 'image/png', body: 'png' }, type: 'image/png' },
+    { case: 'a PNG served as octets', o: { type: 'application/octet-stream', body: 'png' }, type: 'image/png' },
+    { case: 'an SVG', o: { type: 'image/svg+xml; charset=utf-8', body: svg }, type: 'image/svg+xml' },
+  ])('answers $case as a picture that runs no script, fresh and from the cache', async ({ o, type }) => {
+    for (const round of ['fetched', 'cached']) {
+      const res = await ask(o);
+      expect(res.status, round).toBe(200);
+      expect(res.headers.get('content-type')).toBe(type);
+      expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(res.headers.get('content-security-policy')).toMatch(/sandbox; default-src 'none'/);
+      await res.arrayBuffer();
+    }
+  });
+
+  it.each(['document', 'iframe', 'object'])('refuses to be opened as a %s', async (dest) => {
+    const res = await ask({ type: 'image/svg+xml', body: svg }, { 'Sec-Fetch-Dest': dest });
+    expect(res.status).toBe(403);
+    expect(await res.text()).not.toContain('<svg');
   });
 });

@@ -8,7 +8,7 @@ import path from 'node:path';
 import crypto from 'node:crypto';
 import type http from 'node:http';
 import Database from 'better-sqlite3';
-import { sendText } from './http-util';
+import { RELAY_ANSWER_HEADERS, sendText } from './http-util';
 import { writeFileAtomic } from './json-file-store';
 import { safeTarget, type HostLogger } from './log';
 import { UpstreamError, checkTarget, deadline, networkError, openUpstream } from './outbound';
@@ -34,6 +34,8 @@ interface Fetched {
   status: number;
   contentType: string;
   body: Buffer;
+  /** The picture type it is answered with; null when it is no picture. */
+  picture: string | null;
 }
 
 const FILE_NAME = /^[0-9a-f]{64}$/;
@@ -108,11 +110,14 @@ export class ImageCache {
       return sendText(res, err.kind === 'refused' ? 400 : err.kind === 'timeout' ? 504 : 502, err.message);
     }
     if (res.headersSent || res.destroyed) return;
+    // Only pictures leave the cache: never the server's error pages or documents.
+    if (fetched.status !== 200) return sendText(res, fetched.status >= 400 ? fetched.status : 502, `the picture address answered HTTP ${fetched.status}`);
+    if (!fetched.picture) return sendText(res, 415, 'refused: the image cache answers pictures only');
     res.writeHead(fetched.status, {
-      'Content-Type': fetched.contentType,
+      ...RELAY_ANSWER_HEADERS,
+      'Content-Type': fetched.picture,
       'Content-Length': String(fetched.body.length),
-      'Cache-Control': fetched.status === 200 ? 'private, max-age=3600' : 'no-store',
-      'X-Content-Type-Options': 'nosniff',
+      'Cache-Control': 'private, max-age=3600',
     });
     res.end(fetched.body);
   }
@@ -142,16 +147,14 @@ export class ImageCache {
         }
         chunks.push(chunk);
       }
-      fetched = {
-        status: response.statusCode ?? 502,
-        contentType: String(response.headers['content-type'] ?? 'application/octet-stream'),
-        body: Buffer.concat(chunks),
-      };
+      const body = Buffer.concat(chunks);
+      const contentType = String(response.headers['content-type'] ?? 'application/octet-stream');
+      fetched = { status: response.statusCode ?? 502, contentType, body, picture: pictureType(contentType, body) };
     } finally {
       timer.clear();
     }
     this.logger.info(`image GET ${safeTarget(target)} -> ${fetched.status} (${fetched.body.length} bytes)`);
-    if (fetched.status === 200 && isPicture(fetched.contentType)) {
+    if (fetched.status === 200 && fetched.picture) {
       await this.store(target.toString(), fetched).catch((e: Error) => this.logger.warn(`image cache write failed: ${e.message}`));
     }
     return fetched;
@@ -166,7 +169,7 @@ export class ImageCache {
     db.prepare('INSERT OR REPLACE INTO images (url, file, content_type, size, last_access) VALUES (?, ?, ?, ?, ?)').run(
       url,
       file,
-      fetched.contentType,
+      fetched.picture,
       fetched.body.length,
       this.nextAccess(),
     );
@@ -191,11 +194,13 @@ export class ImageCache {
   }
 
   private serveFile(res: http.ServerResponse, file: string, contentType: string, size: number): void {
+    const picture = pictureType(contentType, null);
+    if (!picture) return sendText(res, 415, 'refused: the image cache answers pictures only');
     res.writeHead(200, {
-      'Content-Type': contentType,
+      ...RELAY_ANSWER_HEADERS,
+      'Content-Type': picture,
       'Content-Length': String(size),
       'Cache-Control': 'private, max-age=3600',
-      'X-Content-Type-Options': 'nosniff',
       'x-image-cache': 'hit',
     });
     fs.createReadStream(file)
@@ -265,7 +270,24 @@ export class ImageCache {
   }
 }
 
-function isPicture(contentType: string): boolean {
-  const ct = contentType.toLowerCase();
-  return ct.startsWith('image/') || ct.startsWith('application/octet-stream');
+// Picture types by their first bytes, for servers that label them as octets.
+const SIGNATURES: { type: string; test: (b: Buffer) => boolean }[] = [
+  { type: 'image/png', test: (b) => b.subarray(0, 4).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47])) },
+  { type: 'image/jpeg', test: (b) => b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff },
+  { type: 'image/gif', test: (b) => b.subarray(0, 4).toString('latin1') === 'GIF8' },
+  { type: 'image/webp', test: (b) => b.subarray(0, 4).toString('latin1') === 'RIFF' && b.subarray(8, 12).toString('latin1') === 'WEBP' },
+  { type: 'image/avif', test: (b) => b.subarray(4, 8).toString('latin1') === 'ftyp' && /^avi[fs]$/.test(b.subarray(8, 12).toString('latin1')) },
+];
+
+/**
+ * The type a picture is answered with, or null when it is no picture. Image
+ * types pass as they are (SVG too: relay answers forbid scripts, so it only
+ * ever shows as a picture); octets pass when their first bytes are a picture's.
+ */
+export function pictureType(contentType: string, body: Buffer | null): string | null {
+  const type = contentType.split(';')[0]!.trim().toLowerCase();
+  if (/^image\/[a-z0-9.+-]+$/.test(type)) return type;
+  if (type !== 'application/octet-stream' && type !== 'binary/octet-stream' && type !== '') return null;
+  if (!body) return null;
+  return SIGNATURES.find((s) => s.test(body))?.type ?? null;
 }

@@ -2,15 +2,55 @@
 // (temp file in the same folder, fsync, rename) so a crash leaves either the
 // old or the new file, never half of one. Writes to one file run one at a
 // time; a file that cannot be read as a map is moved aside, not dropped.
+// A value is checked and serialised before the store changes, so a refused
+// one leaves the store and every later write as they were.
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { HostLogger } from './log';
 
+export interface StoreLimits {
+  /** Deepest nesting of arrays and objects in one value. */
+  maxStoreDepth: number;
+  /** Largest value, serialised. */
+  maxStoreValueBytes: number;
+  /** Largest store, serialised (the whole file). */
+  maxStoreBytes: number;
+}
+
 export interface JsonFileStoreOptions<V> {
   /** Checks one stored value; a file holding a value that fails is moved aside. */
   isValue: (v: unknown) => v is V;
   logger: HostLogger;
+  limits?: StoreLimits;
+}
+
+/** A write the store refuses; `status` is the HTTP answer for it. */
+export class StoreRefusal extends Error {
+  constructor(
+    readonly status: 400 | 413,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'StoreRefusal';
+  }
+}
+
+const NO_LIMITS: StoreLimits = { maxStoreDepth: Infinity, maxStoreValueBytes: Infinity, maxStoreBytes: Infinity };
+
+/** Nesting depth of a JSON value (a scalar is 0), counted without recursion; stops past `limit`. */
+export function jsonDepth(value: unknown, limit: number): number {
+  let deepest = 0;
+  const stack: [unknown, number][] = [[value, 0]];
+  while (stack.length > 0) {
+    const [v, d] = stack.pop()!;
+    if (typeof v !== 'object' || v === null) continue;
+    const depth = d + 1;
+    deepest = Math.max(deepest, depth);
+    if (deepest > limit) return deepest;
+    for (const child of Array.isArray(v) ? v : Object.values(v)) stack.push([child, depth]);
+  }
+  return deepest;
 }
 
 let tempCounter = 0;
@@ -45,6 +85,9 @@ export async function writeFileAtomic(file: string, data: string | Uint8Array): 
 
 export class JsonFileStore<V> {
   private data = new Map<string, V>();
+  /** Each entry as it stands in the file ("key":value), made when it was set. */
+  private entries = new Map<string, string>();
+  private bytes = 2;
   private running: Promise<void> = Promise.resolve();
   private scheduled: Promise<void> | null = null;
 
@@ -65,8 +108,11 @@ export class JsonFileStore<V> {
       throw e;
     }
     const parsed = this.parse(text);
-    if (parsed) {
+    const entries = parsed ? entriesOf(parsed) : null;
+    if (parsed && entries) {
       this.data = parsed;
+      this.entries = entries;
+      this.bytes = this.sizeOf(entries);
     } else {
       const aside = `${this.file}.corrupt-${new Date().toISOString().replace(/[:.]/g, '-')}`;
       fs.renameSync(this.file, aside);
@@ -79,19 +125,62 @@ export class JsonFileStore<V> {
     return Object.fromEntries(this.data);
   }
 
+  /** The whole store as JSON text, as it is written to its file. */
+  allJson(): string {
+    return `{${[...this.entries.values()].join(',')}}`;
+  }
+
   get(key: string): V | undefined {
     return this.data.get(key);
   }
 
-  /** Sets one key; resolves once a file holding the change is on disk. */
+  /**
+   * Sets one key; resolves once a file holding the change is on disk. Throws
+   * `StoreRefusal` (and changes nothing) for a value past the limits.
+   */
   set(key: string, value: V): Promise<void> {
+    const limits = this.options.limits ?? NO_LIMITS;
+    if (jsonDepth(value, limits.maxStoreDepth) > limits.maxStoreDepth) {
+      return Promise.reject(new StoreRefusal(400, `value nested deeper than ${limits.maxStoreDepth} levels`));
+    }
+    let entry: string;
+    try {
+      entry = entryText(key, value);
+    } catch {
+      return Promise.reject(new StoreRefusal(400, 'value cannot be stored as JSON'));
+    }
+    const valueBytes = Buffer.byteLength(entry) - Buffer.byteLength(JSON.stringify(key)) - 1;
+    if (valueBytes > limits.maxStoreValueBytes) {
+      return Promise.reject(new StoreRefusal(413, `value larger than ${limits.maxStoreValueBytes} bytes`));
+    }
+    const old = this.entries.get(key);
+    const bytes = this.bytes - (old === undefined ? 0 : Buffer.byteLength(old) + 1) + Buffer.byteLength(entry) + 1;
+    if (bytes > limits.maxStoreBytes) {
+      return Promise.reject(new StoreRefusal(413, `store full: it would pass ${limits.maxStoreBytes} bytes`));
+    }
     this.data.set(key, value);
+    this.entries.set(key, entry);
+    this.bytes = bytes;
     return this.flush();
   }
 
   delete(key: string): Promise<void> {
     if (!this.data.delete(key)) return this.running;
+    const old = this.entries.get(key)!;
+    this.entries.delete(key);
+    this.bytes -= Buffer.byteLength(old) + 1;
     return this.flush();
+  }
+
+  /** Bytes of the store's file once the writes asked for are done. */
+  get size(): number {
+    return this.bytes;
+  }
+
+  private sizeOf(entries: Map<string, string>): number {
+    let n = 2;
+    for (const e of entries.values()) n += Buffer.byteLength(e) + 1;
+    return n;
   }
 
   /** Resolves when every write asked for so far is done. */
@@ -120,7 +209,7 @@ export class JsonFileStore<V> {
     if (this.scheduled) return this.scheduled;
     const next = this.running.then(() => {
       this.scheduled = null;
-      return writeFileAtomic(this.file, JSON.stringify(Object.fromEntries(this.data)));
+      return writeFileAtomic(this.file, this.allJson());
     });
     this.scheduled = next;
     this.running = next.catch((e: Error) => {
@@ -136,4 +225,21 @@ export class JsonFileStore<V> {
       if (name.startsWith(prefix)) fs.rmSync(path.join(dir, name), { force: true });
     }
   }
+}
+
+function entryText(key: string, value: unknown): string {
+  const json = JSON.stringify(value);
+  // undefined, functions: nothing that JSON can hold
+  if (json === undefined) throw new TypeError('not JSON');
+  return `${JSON.stringify(key)}:${json}`;
+}
+
+function entriesOf(map: Map<string, unknown>): Map<string, string> | null {
+  const out = new Map<string, string>();
+  try {
+    for (const [k, v] of map) out.set(k, entryText(k, v));
+  } catch {
+    return null;
+  }
+  return out;
 }

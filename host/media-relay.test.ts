@@ -1,3 +1,4 @@
+import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { rewritePlaylist } from './playlist';
 import { startOrigin, startTestHost, type Origin, type TestHost } from './test-support';
@@ -138,8 +139,10 @@ describe('media relay', () => {
     expect(new URL(segment, host.url).searchParams.get('url')).toBe(`${origin.url}/hls/v1/seg0.ts`);
   });
 
-  it('leaves a body that only looks like a playlist by its address as it is', async () => {
-    expect(await (await media(`${origin.url}/fake.m3u8`)).text()).toBe('<html>not a playlist</html>');
+  it('refuses a page that only looks like a playlist by its address', async () => {
+    const res = await media(`${origin.url}/fake.m3u8`);
+    expect(res.status).toBe(415);
+    expect(await res.text()).not.toContain('<html>');
   });
 
   it.each([
@@ -159,5 +162,116 @@ describe('media relay', () => {
       const res = await fetch(`${host.url}/__host/media?${new URLSearchParams({ url: `${origin.url}/video.mp4`, token: host.token, h: bad })}`);
       expect(res.status).toBe(400);
     }
+  });
+});
+
+describe('what the media relay answers', () => {
+  const playlist = '#EXTM3U\n#EXT-X-KEY:METHOD=AES-128,URI="key.bin"\n#EXTINF:6,\nseg0.ts\n#EXT-X-ENDLIST\n';
+  let origin: Origin;
+  let host: TestHost;
+
+  beforeAll(async () => {
+    // /any/path?type=&body=&encoding= answers body with that type, compressed when asked.
+    origin = await startOrigin((req, res) => {
+      const url = new URL(req.url ?? '/', 'http://x');
+      const q = url.searchParams;
+      const status = Number(q.get('status') ?? 200);
+      const encoding = q.get('encoding');
+      let body = Buffer.from(q.get('body') ?? playlist, 'utf8');
+      if (encoding === 'gzip') body = zlib.gzipSync(body);
+      if (encoding === 'br') body = zlib.brotliCompressSync(body);
+      if (encoding === 'deflate') body = zlib.deflateSync(body);
+      res.writeHead(status, { ...(q.has('type') ? { 'Content-Type': q.get('type')! } : {}), ...(encoding ? { 'Content-Encoding': encoding } : {}) });
+      res.end(body);
+    });
+    host = await startTestHost();
+  });
+  afterAll(async () => {
+    await host.close();
+    await origin.close();
+  });
+
+  const fetchRelay = (pathAndQuery: string, h: Record<string, string> = {}) =>
+    fetch(
+      `${host.url}/__host/media?${new URLSearchParams({ url: origin.url + pathAndQuery, token: host.token, h: Buffer.from(JSON.stringify(h)).toString('base64url') })}`,
+    );
+  const q = (o: Record<string, string>) => `?${new URLSearchParams(o)}`;
+  const isRewritten = (text: string) => text.startsWith('#EXTM3U') && text.includes('/__host/media?') && !/^seg0\.ts$/m.test(text);
+
+  it.each([
+    { case: 'an HTML page', type: 'text/html', body: '<script>parent.stolen = 1</script>' },
+    { case: 'an HTML page with parameters', type: 'text/html; charset=utf-8', body: '<script>1</script>' },
+    { case: 'an SVG picture', type: 'image/svg+xml', body: '<svg xmlns="http://www.w3.org/2000/svg"><script>1</script></svg>' },
+    { case: 'an XHTML page', type: 'application/xhtml+xml', body: '<html xmlns="http://www.w3.org/1999/xhtml"><script>1</script></html>' },
+    { case: 'an XML document', type: 'text/xml', body: '<a/>' },
+    { case: 'a script', type: 'application/javascript', body: 'alert(1)' },
+    { case: 'plain text that is no playlist', type: 'text/plain', body: 'hello <script>' },
+  ])('refuses $case with a clear 415, not its body', async ({ type, body }) => {
+    const res = await fetchRelay(`/page${q({ type, body })}`);
+    expect(res.status).toBe(415);
+    expect(res.headers.get('content-type')).toContain('text/plain');
+    expect(await res.text()).not.toContain(body);
+  });
+
+  it('passes on only the status of an error answer, never its page', async () => {
+    const res = await fetchRelay(`/missing${q({ status: '404', type: 'text/html', body: '<script>1</script>' })}`);
+    expect(res.status).toBe(404);
+    expect(await res.text()).not.toContain('<script>');
+  });
+
+  it.each([
+    { case: 'an MP4 file', type: 'video/mp4' },
+    { case: 'an MPEG-TS segment', type: 'video/mp2t' },
+    { case: 'an audio file', type: 'audio/aac' },
+    { case: 'a key served as octets', type: 'application/octet-stream' },
+    { case: 'bytes without a type', type: null },
+  ])('streams $case as it is, with nosniff and a script-forbidding policy', async ({ type }) => {
+    const res = await fetchRelay(`/file.bin${q({ ...(type ? { type } : {}), body: 'BYTES' })}`);
+    expect(res.status).toBe(200);
+    expect(await res.text()).toBe('BYTES');
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(res.headers.get('content-security-policy')).toMatch(/sandbox; default-src 'none'/);
+  });
+
+  it.each([
+    'application/vnd.apple.mpegurl',
+    'application/vnd.apple.mpegurl; charset=utf-8',
+    'Application/VND.Apple.MpegURL',
+    'audio/mpegurl',
+    'audio/x-mpegurl',
+    'application/x-mpegURL',
+    'application/mpegurl',
+  ])('rewrites a playlist served as %s, wherever it lives', async (type) => {
+    const res = await fetchRelay(`/live/stream${q({ type })}`);
+    expect(res.status).toBe(200);
+    expect(isRewritten(await res.text())).toBe(true);
+    expect(res.headers.get('content-type')).toBe(type);
+  });
+
+  it.each([
+    { case: 'an extensionless playlist served as text/plain', path: '/live/stream', type: 'text/plain' },
+    { case: 'an extensionless playlist served as octets', path: '/live/stream', type: 'application/octet-stream' },
+    { case: 'an extensionless playlist without a type', path: '/live/stream', type: null },
+    { case: 'a .m3u playlist served as text/plain', path: '/live/list.m3u', type: 'text/plain; charset=utf-8' },
+    { case: 'a playlist with a byte order mark', path: '/live/stream', type: 'text/plain', body: `\uFEFF${playlist}` },
+  ])('knows $case by its first line and rewrites it', async ({ path, type, body }) => {
+    const res = await fetchRelay(`${path}${q({ ...(type ? { type } : {}), ...(body ? { body } : {}) })}`);
+    expect(res.status).toBe(200);
+    expect(isRewritten((await res.text()).replace(/^\uFEFF/, ''))).toBe(true);
+    expect(res.headers.get('content-type')).toBe('application/vnd.apple.mpegurl');
+  });
+
+  it.each(['gzip', 'br', 'deflate'])('decodes a playlist its host compresses with %s although asked for none', async (encoding) => {
+    const res = await fetchRelay(`/hls/index.m3u8${q({ type: 'application/vnd.apple.mpegurl', encoding })}`, { 'Accept-Encoding': 'gzip, deflate, br' });
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-encoding')).toBeNull();
+    expect(isRewritten(await res.text())).toBe(true);
+    expect(origin.seen.at(-1)!.headers['accept-encoding']).toBe('identity');
+  });
+
+  it('decodes a compressed key too', async () => {
+    const res = await fetchRelay(`/hls/key.bin${q({ type: 'application/octet-stream', body: '0123456789abcdef', encoding: 'gzip' })}`);
+    expect(await res.text()).toBe('0123456789abcdef');
+    expect(res.headers.get('content-encoding')).toBeNull();
   });
 });

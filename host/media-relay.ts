@@ -1,12 +1,15 @@
 // The media relay: GET /__host/media?url=&h=&token= streams a media address
 // with the request headers the player needs (h: base64url JSON), passes
 // Range through for seeking, and rewrites HLS playlists so their segments,
-// keys and variants come through the relay with the same headers.
+// keys and variants come through the relay with the same headers. It answers
+// media, playlists and octet streams only, never the target's own pages.
 import type http from 'node:http';
-import { pipeToReply, sendText } from './http-util';
+import { Readable } from 'node:stream';
+import { RELAY_ANSWER_HEADERS, decoderFor, pipeToReply, sendText } from './http-util';
 import { safeTarget, type HostLogger } from './log';
+import { HostBusy, collectBounded, type MemoryBudget } from './memory-budget';
 import { UpstreamError, checkTarget, deadline, networkError, openUpstream } from './outbound';
-import { isPlaylistText, looksLikePlaylist, rewritePlaylist } from './playlist';
+import { baseType, isPlaylistText, isPlaylistType, looksLikePlaylist, rewritePlaylist } from './playlist';
 
 export interface MediaRelayLimits {
   /** Time for the target to answer with its head (connecting included). */
@@ -37,7 +40,14 @@ export function decodeHeaderParam(h: string | null): Record<string, string> {
   return out;
 }
 
-export async function handleMediaRelay(req: http.IncomingMessage, res: http.ServerResponse, query: URLSearchParams, limits: MediaRelayLimits, logger: HostLogger): Promise<void> {
+export async function handleMediaRelay(
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  query: URLSearchParams,
+  limits: MediaRelayLimits,
+  logger: HostLogger,
+  budget: MemoryBudget,
+): Promise<void> {
   let target: URL;
   let headers: Record<string, string>;
   try {
@@ -46,6 +56,9 @@ export async function handleMediaRelay(req: http.IncomingMessage, res: http.Serv
   } catch (e) {
     return sendText(res, 400, (e as Error).message);
   }
+  for (const name of Object.keys(headers)) if (name.toLowerCase() === 'accept-encoding') delete headers[name];
+  // Bodies go to the page as they are; a host that compresses anyway is decoded below.
+  headers['Accept-Encoding'] = 'identity';
   for (const name of ['range', 'if-range'] as const) {
     const v = req.headers[name];
     if (typeof v === 'string') headers[name === 'range' ? 'Range' : 'If-Range'] = v;
@@ -64,40 +77,134 @@ export async function handleMediaRelay(req: http.IncomingMessage, res: http.Serv
     pageGone.signal.addEventListener('abort', () => response.destroy(), { once: true });
     response.setTimeout(limits.idleTimeoutMs, () => response.destroy(new UpstreamError('timeout', `TimeoutException: no data for ${limits.idleTimeoutMs} ms`)));
     const status = response.statusCode ?? 502;
-    const out: Record<string, string> = { 'X-Content-Type-Options': 'nosniff' };
-    for (const name of PASSED) {
-      const v = response.headers[name];
-      if (typeof v === 'string') out[name] = v;
-    }
-
-    if (status === 200 && method === 'GET' && looksLikePlaylist(response.headers['content-type'], finalUrl)) {
-      const text = await readText(response, limits.maxPlaylistBytes);
-      const token = query.get('token') ?? '';
-      const h = query.get('h');
-      const body = Buffer.from(
-        isPlaylistText(text) ? rewritePlaylist(text, finalUrl, (abs) => relayPath(abs, token, h)) : text,
-        'utf8',
-      );
-      delete out['content-range'];
-      delete out['accept-ranges'];
-      delete out.etag;
-      out['content-length'] = String(body.length);
-      out['content-type'] ??= 'application/vnd.apple.mpegurl';
-      res.writeHead(status, out);
-      res.end(body);
-    } else {
-      res.writeHead(status, out);
-      await pipeToReply(response, res);
-    }
-    logger.info(`media ${where} -> ${status} (${Date.now() - started} ms)`);
+    await answer(response, finalUrl, status);
+    logger.info(`media ${where} -> ${res.statusCode} (${Date.now() - started} ms)`);
   } catch (e) {
     const err = networkError(e);
     if (err.kind !== 'cancelled') logger.info(`media ${where} failed: ${err.kind}${err.code ? ` ${err.code}` : ''}`);
     if (res.headersSent) res.destroy();
-    else sendText(res, err.kind === 'refused' ? 400 : err.kind === 'timeout' ? 504 : 502, err.message);
+    else sendText(res, err instanceof HostBusy ? 503 : err.kind === 'refused' ? 400 : err.kind === 'timeout' ? 504 : 502, err.message);
   } finally {
     connect.clear();
   }
+
+  async function answer(response: http.IncomingMessage, finalUrl: URL, status: number): Promise<void> {
+    // The target's own error pages are never passed on: only its status.
+    if (status < 200 || status > 299) {
+      response.resume();
+      return sendText(res, status, `the media address answered HTTP ${status}`);
+    }
+    const type = baseType(response.headers['content-type']);
+    const kind = mediaKind(type);
+    if (kind === 'refused') {
+      response.destroy();
+      return sendText(res, 415, `refused: the media relay answers media and playlists only, not ${type.slice(0, 60)}`);
+    }
+    const out: Record<string, string> = { ...RELAY_ANSWER_HEADERS };
+    for (const name of PASSED) {
+      const v = response.headers[name];
+      if (typeof v === 'string') out[name] = v;
+    }
+    let source: Readable = response;
+    const encoding = String(response.headers['content-encoding'] ?? '').trim().toLowerCase();
+    if (encoding !== '' && encoding !== 'identity') {
+      const decoder = decoderFor(encoding);
+      if (!decoder) {
+        response.destroy();
+        return sendText(res, 502, `the media address answered in an unsupported encoding (${encoding.slice(0, 20)})`);
+      }
+      source = response.pipe(decoder());
+      response.on('error', (e) => source.destroy(e));
+      delete out['content-length'];
+      delete out['accept-ranges'];
+    }
+    if (method === 'HEAD') {
+      response.resume();
+      res.writeHead(status, out);
+      return void res.end();
+    }
+    if (kind === 'media' && !looksLikePlaylist(undefined, finalUrl)) {
+      res.writeHead(status, out);
+      return pipeToReply(source, res);
+    }
+    // A playlist is known by its type, its address or its first line.
+    const { head, rest } = await peekStart(source, 64);
+    if (!isPlaylistText(head.toString('utf8'))) {
+      if (kind === 'text') {
+        rest.destroy();
+        return sendText(res, 415, 'refused: the media relay answers media and playlists only, not text/plain');
+      }
+      res.writeHead(status, out);
+      return pipeToReply(rest, res);
+    }
+    out['content-type'] = kind === 'playlist' ? (response.headers['content-type'] as string) : 'application/vnd.apple.mpegurl';
+    if (status !== 200) {
+      // A part of a playlist (a probe of its first bytes) cannot be rewritten.
+      res.writeHead(status, out);
+      return pipeToReply(rest, res);
+    }
+    const held = await collectBounded(rest, { limit: limits.maxPlaylistBytes, budget, tooLarge: playlistTooLarge });
+    let body: Buffer;
+    try {
+      const token = query.get('token') ?? '';
+      const h = query.get('h');
+      body = Buffer.from(rewritePlaylist(held.body.toString('utf8'), finalUrl, (abs) => relayPath(abs, token, h)), 'utf8');
+    } finally {
+      held.release();
+    }
+    delete out['content-range'];
+    delete out['accept-ranges'];
+    delete out.etag;
+    out['content-length'] = String(body.length);
+    res.writeHead(status, out);
+    res.end(body);
+  }
+}
+
+const OCTET_TYPES = new Set(['', 'application/octet-stream', 'binary/octet-stream']);
+
+/** What a reply of `type` may be: refused, media, a playlist by type, octets or text that may hold one. */
+export function mediaKind(type: string): 'media' | 'playlist' | 'octets' | 'text' | 'refused' {
+  if (isPlaylistType(type)) return 'playlist';
+  if (type.startsWith('video/') || type.startsWith('audio/') || type === 'application/mp4') return 'media';
+  if (OCTET_TYPES.has(type)) return 'octets';
+  if (type === 'text/plain') return 'text';
+  return 'refused';
+}
+
+function playlistTooLarge(limit: number): UpstreamError {
+  return new UpstreamError('refused', `playlist larger than ${limit} bytes`);
+}
+
+/** Reads the first `n` bytes (or all, if fewer); `rest` gives the whole body again, those bytes first. */
+async function peekStart(source: Readable, n: number): Promise<{ head: Buffer; rest: Readable }> {
+  const it = source[Symbol.asyncIterator]() as AsyncIterator<Buffer>;
+  const chunks: Buffer[] = [];
+  let size = 0;
+  let ended = false;
+  while (size < n) {
+    const r = await it.next();
+    if (r.done) {
+      ended = true;
+      break;
+    }
+    chunks.push(r.value);
+    size += r.value.length;
+  }
+  const head = Buffer.concat(chunks);
+  async function* all(): AsyncGenerator<Buffer> {
+    if (head.length > 0) yield head;
+    while (!ended) {
+      const r = await it.next();
+      if (r.done) return;
+      yield r.value;
+    }
+  }
+  const rest = Readable.from(all(), { objectMode: false });
+  rest.once('close', () => {
+    if (!rest.readableEnded) source.destroy();
+  });
+  return { head, rest };
 }
 
 /** Relay path of `target`, in the form the app's own media addresses use. */
@@ -105,18 +212,4 @@ export function relayPath(target: string, token: string, h: string | null): stri
   const q = new URLSearchParams({ url: target, token });
   if (h) q.set('h', h);
   return `/__host/media?${q.toString()}`;
-}
-
-async function readText(stream: http.IncomingMessage, limit: number): Promise<string> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of stream as AsyncIterable<Buffer>) {
-    size += chunk.length;
-    if (size > limit) {
-      stream.destroy();
-      throw new UpstreamError('refused', `playlist larger than ${limit} bytes`);
-    }
-    chunks.push(chunk);
-  }
-  return Buffer.concat(chunks).toString('utf8');
 }

@@ -2,6 +2,9 @@
 // followed by hand so every hop is checked, failures sorted into kinds.
 import http from 'node:http';
 import https from 'node:https';
+import dns from 'node:dns';
+import net from 'node:net';
+import os from 'node:os';
 
 export type UpstreamFailureKind = 'timeout' | 'network' | 'cancelled' | 'refused';
 
@@ -25,17 +28,102 @@ export function checkTarget(raw: unknown): URL {
   } catch {
     throw new UpstreamError('refused', 'target is not a valid absolute address');
   }
-  if (u.protocol !== 'http:' && u.protocol !== 'https:') {
-    throw new UpstreamError('refused', `only http and https addresses can be relayed (got ${u.protocol.slice(0, 20)})`);
-  }
+  checkHop(u);
   return u;
+}
+
+// Ports this process's hosts listen on: a relay target on one of them at an
+// address of this machine would be the host calling itself.
+const ownPorts = new Map<number, number>();
+
+/** Marks `port` as a host's own; the returned function forgets it. */
+export function registerOwnPort(port: number): () => void {
+  ownPorts.set(port, (ownPorts.get(port) ?? 0) + 1);
+  let done = false;
+  return () => {
+    if (done) return;
+    done = true;
+    const n = (ownPorts.get(port) ?? 1) - 1;
+    if (n <= 0) ownPorts.delete(port);
+    else ownPorts.set(port, n);
+  };
+}
+
+function v4Parts(address: string): number[] | null {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+  const v4 = mapped ? mapped[1]! : address;
+  if (net.isIPv4(v4)) return v4.split('.').map(Number);
+  // ::ffff:a9fe:a9fe, the hexadecimal form of a mapped address
+  const hex = /^::ffff:([0-9a-f]{1,4}):([0-9a-f]{1,4})$/i.exec(address);
+  if (!hex) return null;
+  const hi = parseInt(hex[1]!, 16);
+  const lo = parseInt(hex[2]!, 16);
+  return [hi >> 8, hi & 255, lo >> 8, lo & 255];
+}
+
+function isLinkLocalOrMetadata(address: string): boolean {
+  const v4 = v4Parts(address);
+  if (v4) return v4[0] === 169 && v4[1] === 254;
+  const a = address.toLowerCase();
+  return /^fe[89ab][0-9a-f]?:/.test(a) || a === 'fd00:ec2::254';
+}
+
+function isThisMachine(address: string): boolean {
+  const v4 = v4Parts(address);
+  if (v4 && (v4[0] === 127 || v4.every((n) => n === 0))) return true;
+  const a = address.toLowerCase();
+  if (a === '::1' || a === '::' || a === '0:0:0:0:0:0:0:1') return true;
+  const bare = v4 ? v4.join('.') : a;
+  return Object.values(os.networkInterfaces()).some((list) => (list ?? []).some((i) => i.address.toLowerCase() === bare));
+}
+
+/** Why an address may not be reached by a relay, or null. */
+export function addressRefusal(address: string, port: number): string | null {
+  if (isLinkLocalOrMetadata(address)) return 'link-local and metadata addresses are not relayed';
+  if (ownPorts.has(port) && isThisMachine(address)) return "the host's own address is not relayed";
+  return null;
+}
+
+function portOf(url: URL): number {
+  return url.port !== '' ? Number(url.port) : url.protocol === 'https:' ? 443 : 80;
+}
+
+/** Checks one hop: scheme, and an address literal against the rules; names are checked when resolved. */
+export function checkHop(url: URL): void {
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new UpstreamError('refused', `only http and https addresses can be relayed (got ${url.protocol.slice(0, 20)})`);
+  }
+  const host = url.hostname.replace(/^\[|\]$/g, '');
+  if (net.isIP(host) !== 0) {
+    const why = addressRefusal(host, portOf(url));
+    if (why) throw new UpstreamError('refused', why);
+  }
+}
+
+// Resolves a target's name and refuses it when any of its addresses is refused.
+function guardedLookup(port: number): net.LookupFunction {
+  return ((hostname: string, options: dns.LookupOptions, callback: (...args: unknown[]) => void) => {
+    dns.lookup(hostname, { ...options, all: true }, (err, addresses) => {
+      if (err) return callback(err);
+      for (const a of addresses) {
+        const why = addressRefusal(a.address, port);
+        if (why) return callback(new UpstreamError('refused', why));
+      }
+      if (options.all) return callback(null, addresses);
+      const first = addresses[0];
+      if (!first) return callback(Object.assign(new Error(`getaddrinfo ENOTFOUND ${hostname}`), { code: 'ENOTFOUND' }));
+      callback(null, first.address, first.family);
+    });
+  }) as net.LookupFunction;
 }
 
 const httpAgent = new http.Agent({ keepAlive: true, maxSockets: 64 });
 const httpsAgent = new https.Agent({ keepAlive: true, maxSockets: 64 });
 
-// Hop-by-hop and framing headers are the host's to set, not the caller's.
+// Hop-by-hop and framing headers are the host's to set, not the caller's;
+// the host's own headers (its token above all) never leave it.
 const DROPPED = new Set(['host', 'connection', 'keep-alive', 'transfer-encoding', 'te', 'trailer', 'upgrade', 'content-length', 'proxy-connection']);
+const OWN_HEADER = /^x-(host|relay)-/i;
 // Credentials the caller gave for one origin do not follow a redirect to another.
 const CROSS_ORIGIN_DROPPED = new Set(['authorization', 'cookie', 'proxy-authorization']);
 
@@ -58,6 +146,7 @@ export async function openUpstream(target: URL, request: UpstreamRequest): Promi
   let url = target;
   let method = request.method;
   let body = request.body;
+  checkHop(target);
   let headers = cleanHeaders(request.headers);
   const maxRedirects = request.maxRedirects ?? 10;
   for (let hop = 0; ; hop++) {
@@ -78,6 +167,7 @@ export async function openUpstream(target: URL, request: UpstreamRequest): Promi
     if (next.protocol !== 'http:' && next.protocol !== 'https:') {
       throw new UpstreamError('refused', `redirect to a non-http(s) address refused (${next.protocol.slice(0, 20)})`);
     }
+    checkHop(next);
     if (status === 303 || ((status === 301 || status === 302) && method === 'POST')) {
       method = method === 'HEAD' ? 'HEAD' : 'GET';
       body = undefined;
@@ -93,7 +183,7 @@ export async function openUpstream(target: URL, request: UpstreamRequest): Promi
 function cleanHeaders(headers: Record<string, string>): Record<string, string> {
   const out: Record<string, string> = {};
   for (const [k, v] of Object.entries(headers)) {
-    if (!DROPPED.has(k.toLowerCase())) out[k] = v;
+    if (!DROPPED.has(k.toLowerCase()) && !OWN_HEADER.test(k)) out[k] = v;
   }
   return out;
 }
@@ -111,6 +201,7 @@ function sendOnce(url: URL, method: string, headers: Record<string, string>, bod
         method,
         headers: body !== undefined ? { ...headers, 'Content-Length': String(body.length) } : headers,
         agent: isHttps ? httpsAgent : httpAgent,
+        lookup: guardedLookup(portOf(url)),
       });
     } catch (e) {
       // Invalid header names or values are thrown here, before any I/O.

@@ -5,9 +5,21 @@ export function isPlaylistText(text: string): boolean {
   return text.replace(/^\uFEFF/, '').trimStart().startsWith('#EXTM3U');
 }
 
+/** The type of a Content-Type value, without parameters, lower case. */
+export function baseType(contentType: string | string[] | undefined): string {
+  const v = Array.isArray(contentType) ? (contentType[0] ?? '') : (contentType ?? '');
+  return v.split(';')[0]!.trim().toLowerCase();
+}
+
+const PLAYLIST_TYPES = new Set(['application/vnd.apple.mpegurl', 'application/x-mpegurl', 'application/mpegurl', 'audio/mpegurl', 'audio/x-mpegurl']);
+
+export function isPlaylistType(type: string): boolean {
+  return PLAYLIST_TYPES.has(baseType(type));
+}
+
 export function looksLikePlaylist(contentType: string | undefined, finalUrl: URL): boolean {
-  const ct = (contentType ?? '').toLowerCase();
-  return ct.includes('mpegurl') || finalUrl.pathname.toLowerCase().endsWith('.m3u8');
+  const p = finalUrl.pathname.toLowerCase();
+  return isPlaylistType(contentType ?? '') || p.endsWith('.m3u8') || p.endsWith('.m3u');
 }
 
 /**

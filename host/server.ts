@@ -3,27 +3,37 @@
 // call must carry the token created at start, which only the served page gets.
 import http from 'node:http';
 import fs from 'node:fs';
-import os from 'node:os';
-import net from 'node:net';
 import path from 'node:path';
 import crypto from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
 import type { DeploymentSettings, HostBootstrap } from '../src/platform/settings';
 import { createDevAppServer, createStaticAppServer, type AppServer } from './app-serving';
+import { admitRequest, admitUpgrade, allowedHostNames, tokenAllowed, type HostGuard } from './guard';
 import { handleHttpRelay, type HttpRelayLimits } from './http-relay';
-import { RequestTooLarge, readBody, sendJson, sendText } from './http-util';
+import { RequestTooLarge, readBody, sendJson, sendJsonText, sendText } from './http-util';
 import { ImageCache, type ImageCacheLimits } from './image-cache';
-import { JsonFileStore } from './json-file-store';
+import { JsonFileStore, StoreRefusal, type StoreLimits } from './json-file-store';
 import { consoleLogger, safePath, type HostLogger } from './log';
 import { handleMediaRelay, type MediaRelayLimits } from './media-relay';
 import { ShaderFiles } from './shader-files';
 import { DlnaRoutes } from './dlna/dlna-routes';
 import type { DlnaOptions } from './dlna/control-point';
+import { MemoryBudget } from './memory-budget';
+import { registerOwnPort } from './outbound';
+import { createDownloadsService } from './downloads/routes';
 
 export const PROJECT_ROOT = path.resolve(fileURLToPath(new URL('..', import.meta.url)));
 
-export type HostLimits = HttpRelayLimits & MediaRelayLimits & ImageCacheLimits & { maxStoreRequestBytes: number };
+export type HostLimits = HttpRelayLimits &
+  MediaRelayLimits &
+  ImageCacheLimits &
+  StoreLimits & {
+    maxStoreRequestBytes: number;
+    /** All reply bodies held in memory at once, across every request. */
+    maxBufferedBytes: number;
+  };
 
 export const DEFAULT_LIMITS: HostLimits = {
   maxRequestBytes: 8 * 1024 * 1024,
@@ -36,6 +46,10 @@ export const DEFAULT_LIMITS: HostLimits = {
   maxImageBytes: 20 * 1024 * 1024,
   fetchTimeoutMs: 30_000,
   maxStoreRequestBytes: 8 * 1024 * 1024,
+  maxStoreDepth: 64,
+  maxStoreValueBytes: 4 * 1024 * 1024,
+  maxStoreBytes: 32 * 1024 * 1024,
+  maxBufferedBytes: 192 * 1024 * 1024,
 };
 
 export interface HostOptions {
@@ -75,26 +89,10 @@ function isString(v: unknown): v is string {
   return typeof v === 'string';
 }
 
-function tokenMatches(given: string | null | undefined, token: string): boolean {
-  if (typeof given !== 'string') return false;
-  const a = Buffer.from(given);
-  const b = Buffer.from(token);
-  return a.length === b.length && crypto.timingSafeEqual(a, b);
-}
-
-// A page on another site whose name resolves to this machine must not get
-// the token: only loopback names, address literals and this machine's name pass.
-function hostNameAllowed(hostHeader: string | undefined, bind: string): boolean {
-  if (!hostHeader) return false;
-  let name: string;
-  try {
-    name = new URL(`http://${hostHeader}`).hostname.toLowerCase();
-  } catch {
-    return false;
-  }
-  const bare = name.replace(/^\[|\]$/g, '');
-  return name === 'localhost' || net.isIP(bare) !== 0 || bare === bind.toLowerCase() || bare === os.hostname().toLowerCase();
-}
+// Routes a media element or picture asks for by address, where no header can carry the token.
+const QUERY_TOKEN_ROUTES = new Set(['/media', '/image']);
+// Relay answers are for the page's media and pictures, never a document or frame of their own.
+const DOCUMENT_DESTINATIONS = new Set(['document', 'iframe', 'frame', 'object', 'embed', 'fencedframe']);
 
 export async function startHost(options: HostOptions): Promise<RunningHost> {
   const logger = options.logger ?? consoleLogger;
@@ -105,19 +103,24 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const bootstrap: HostBootstrap = { token, settings: options.settings, appVersion: options.appVersion ?? packageVersion() };
 
   fs.mkdirSync(dataDir, { recursive: true });
-  const kv = new JsonFileStore<unknown>(path.join(dataDir, 'kv.json'), { isValue: isJson, logger }).load();
-  const prefs = new JsonFileStore<string>(path.join(dataDir, 'prefs.json'), { isValue: isString, logger }).load();
+  const kv = new JsonFileStore<unknown>(path.join(dataDir, 'kv.json'), { isValue: isJson, logger, limits }).load();
+  const prefs = new JsonFileStore<string>(path.join(dataDir, 'prefs.json'), { isValue: isString, logger, limits }).load();
   const images = new ImageCache(path.join(dataDir, 'image-cache'), limits, logger).open();
   const shaders = new ShaderFiles(path.join(PROJECT_ROOT, 'assets', 'shaders'), path.join(dataDir, 'documents'));
 
-  const stores: Record<string, JsonFileStore<unknown>> = { kv, prefs: prefs as JsonFileStore<unknown> };
   const dlna = new DlnaRoutes(options.dlna ?? {}, logger);
+  const budget = new MemoryBudget(limits.maxBufferedBytes);
+  const guard: HostGuard = { token, names: allowedHostNames(bind) };
+
+  const stores: Record<string, JsonFileStore<unknown>> = { kv, prefs: prefs as JsonFileStore<unknown> };
+  const pageBootstrap = (): HostBootstrap => ({ ...bootstrap, kv: kv.all() });
+  const downloads = createDownloadsService({ dataDir, logger });
 
   async function handleStore(req: http.IncomingMessage, res: http.ServerResponse, name: string, rest: string): Promise<void> {
     const store = stores[name]!;
     if (rest === '') {
       if (req.method !== 'GET') return sendText(res, 405, 'method not allowed');
-      return sendJson(res, 200, store.all());
+      return sendJsonText(res, store.allJson());
     }
     let key: string;
     try {
@@ -128,7 +131,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     if (key === '' || rest.slice(1).includes('/')) return sendText(res, 400, 'bad key');
     if (req.method === 'DELETE') {
       await store.delete(key);
-      return sendJson(res, 200, { ok: true });
+      return sendJsonText(res, '{"ok":true}');
     }
     if (req.method !== 'PUT') return sendText(res, 405, 'method not allowed');
     let value: unknown;
@@ -141,26 +144,32 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       return sendText(res, 400, 'body must be JSON {"value": ...}');
     }
     if (name === 'prefs' && typeof value !== 'string') return sendText(res, 400, 'preference values are strings');
-    await store.set(key, value);
-    sendJson(res, 200, { ok: true });
+    try {
+      await store.set(key, value);
+    } catch (e) {
+      if (e instanceof StoreRefusal) return sendText(res, e.status, e.message);
+      throw e;
+    }
+    sendJsonText(res, '{"ok":true}');
   }
 
   async function handleHost(req: http.IncomingMessage, res: http.ServerResponse, url: URL): Promise<void> {
     const route = url.pathname.slice('/__host'.length);
-    const byQuery = (route === '/media' || route === '/image') && (req.method === 'GET' || req.method === 'HEAD');
-    const given = req.headers['x-host-token'];
-    const ok = tokenMatches(typeof given === 'string' ? given : null, token) || (byQuery && tokenMatches(url.searchParams.get('token'), token));
-    if (!ok) {
+    const byQuery = QUERY_TOKEN_ROUTES.has(route) && (req.method === 'GET' || req.method === 'HEAD');
+    if (!tokenAllowed(req, url, guard, byQuery)) {
       logger.info(`${req.method} ${url.pathname} refused: no valid token`);
       return sendText(res, 403, 'forbidden: missing or wrong host token');
     }
+    if (byQuery && DOCUMENT_DESTINATIONS.has(String(req.headers['sec-fetch-dest']))) {
+      return sendText(res, 403, 'forbidden: relay answers are not opened as documents');
+    }
     if (route === '/http') {
       if (req.method !== 'POST') return sendText(res, 405, 'method not allowed');
-      return handleHttpRelay(req, res, limits, logger);
+      return handleHttpRelay(req, res, limits, logger, budget);
     }
     if (route === '/media') {
       if (!byQuery) return sendText(res, 405, 'method not allowed');
-      return handleMediaRelay(req, res, url.searchParams, limits, logger);
+      return handleMediaRelay(req, res, url.searchParams, limits, logger, budget);
     }
     if (route === '/image') {
       if (!byQuery) return sendText(res, 405, 'method not allowed');
@@ -168,29 +177,35 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     }
     if (route.startsWith('/dlna/')) return dlna.handle(req, res, route.slice('/dlna'.length));
     if (route === '/shaders' || route.startsWith('/shaders/')) return shaders.handle(req, res, route.slice('/shaders'.length), url);
+    if (route === '/downloads' || route.startsWith('/downloads/')) return downloads.handle(req, res, route.slice('/downloads'.length), url.searchParams);
     const store = /^\/(kv|prefs)(\/.*)?$/.exec(route);
     if (store) return handleStore(req, res, store[1]!, store[2] ?? '');
     if (/^\/channel\/[^/]+$/.test(route)) {
-      // The channel's host side is outside this system: nothing answers.
+      // The channel's host side is outside this system: nothing answers. A 204
+      // says so without the browser logging a failed request on every call.
       req.resume();
-      return sendJson(res, 404, { error: 'no handler' });
+      res.writeHead(204, { 'Cache-Control': 'no-store' });
+      res.end();
+      return;
     }
     return sendText(res, 404, 'no such host service');
   }
 
   let app: AppServer | null = null;
   const server = http.createServer((req, res) => {
-    if (!hostNameAllowed(req.headers.host, bind)) {
-      logger.info(`${req.method} ${safePath(req.url)} refused: host name not allowed`);
-      return sendText(res, 403, 'forbidden: unknown host name');
-    }
     let url: URL;
     try {
       url = new URL(req.url ?? '/', 'http://host');
     } catch {
       return sendText(res, 400, 'bad request');
     }
-    const work = url.pathname === '/__host' || url.pathname.startsWith('/__host/') ? handleHost(req, res, url) : app!.handle(req, res);
+    const hostService = url.pathname === '/__host' || url.pathname.startsWith('/__host/');
+    const refused = admitRequest(req, guard, hostService);
+    if (refused) {
+      logger.info(`${req.method} ${safePath(req.url)} refused: ${refused.reason}`);
+      return sendText(res, refused.status, refused.reason);
+    }
+    const work = hostService ? handleHost(req, res, url) : app!.handle(req, res);
     work.catch((e: Error) => {
       logger.warn(`${req.method} ${safePath(req.url)} failed: ${e.name}`);
       if (!res.headersSent) sendText(res, 500, 'internal error');
@@ -201,11 +216,28 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   server.headersTimeout = 30_000;
   server.requestTimeout = limits.maxTimeoutMs;
 
+  // Upgrades pass the same checks; only the development server's hot-reload socket is taken.
+  const upgraded = new Set<Duplex>();
+  let appUpgrades: ((req: http.IncomingMessage, socket: Duplex, head: Buffer) => void)[] = [];
+  const onUpgrade = (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
+    if (!admitUpgrade(req, socket, guard, (r) => app?.acceptsUpgrade?.(r) === true)) {
+      logger.info(`upgrade ${safePath(req.url)} refused`);
+      return;
+    }
+    upgraded.add(socket);
+    socket.once('close', () => upgraded.delete(socket));
+    for (const listener of appUpgrades) listener(req, socket, head);
+  };
+
+  let forgetPort = () => {};
   try {
     app =
       options.mode === 'dev'
-        ? await createDevAppServer(PROJECT_ROOT, server, bootstrap, dataDir)
-        : createStaticAppServer(options.distDir ?? path.join(PROJECT_ROOT, 'dist'), bootstrap, logger);
+        ? await createDevAppServer(PROJECT_ROOT, server, pageBootstrap, dataDir, guard.names)
+        : createStaticAppServer(options.distDir ?? path.join(PROJECT_ROOT, 'dist'), pageBootstrap, logger);
+    appUpgrades = server.listeners('upgrade') as typeof appUpgrades;
+    server.removeAllListeners('upgrade');
+    server.on('upgrade', onUpgrade);
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
       server.listen(options.port, bind, () => {
@@ -219,6 +251,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     throw e;
   }
   const addr = server.address() as AddressInfo;
+  forgetPort = registerOwnPort(addr.port);
+  await downloads.listening(bind, addr.port);
   const shownHost = addr.family === 'IPv6' ? `[${addr.address}]` : addr.address;
   const url = `http://${shownHost === '0.0.0.0' || shownHost === '[::]' ? '127.0.0.1' : shownHost}:${addr.port}`;
   logger.info(`serving ${options.mode === 'dev' ? 'the app in development mode' : 'the built app'} on ${url}`);
@@ -235,10 +269,13 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     close() {
       closed ??= (async () => {
         dlna.close();
+        forgetPort();
         await new Promise<void>((resolve) => {
           server.close(() => resolve());
           server.closeAllConnections();
+          for (const socket of upgraded) socket.destroy();
         });
+        await downloads.close();
         await app?.close();
         await Promise.all([kv.idle(), prefs.idle()]);
         images.close();

@@ -68,12 +68,22 @@ async function main(): Promise<void> {
 
   let stopping = false;
   const stop = () => {
-    if (stopping) return;
+    // A second Ctrl+C stops at once; a close that hangs does not keep the processes alive.
+    if (stopping) process.exit(130);
     stopping = true;
+    setTimeout(() => {
+      console.error('stopping took too long; exiting');
+      process.exit(1);
+    }, 5000).unref();
     void Promise.all([host.close(), devserver.close()]).then(() => process.exit(0));
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+  // The process that started this one went away without a signal: stop too.
+  const parent = process.ppid;
+  setInterval(() => {
+    if (process.ppid !== parent) stop();
+  }, 1000).unref();
 }
 
 main().catch((e: Error) => {

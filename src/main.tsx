@@ -6,6 +6,7 @@ import { installHostPlatform } from './platform/host';
 import { AppPages } from './app/routes/app-pages';
 import { runApp } from './app/app';
 import { installEngineTestHook } from './platform/player-engine/test-hook';
+import { installDownloadPickerTestHook } from './app/modules/play/views/download-picker-test-hook';
 
 function domReady(): Promise<void> {
   if (document.readyState !== 'loading') return Promise.resolve();
@@ -49,6 +50,7 @@ export async function main(): Promise<void> {
   // Browser tests drive one engine player through this handle; the player
   // module loads only when a test creates one.
   installEngineTestHook();
+  installDownloadPickerTestHook();
 }
 
 function showStartFailure(error: unknown): void {

@@ -136,6 +136,28 @@ describe('guards', () => {
     expect(stack()).toEqual(['/splash', '/main']);
   });
 
+  it.each([
+    { name: 'a redirect to the page on top leaves the stack as it is', withDialog: false },
+    { name: 'so does it with a dialog open above that page', withDialog: true },
+  ])('$name', ({ withDialog }) => {
+    nav.setRoutes([page('/splash'), page('/login'), page('/play', { middlewares: [guard(1, () => '/login')] })]);
+    void nav.offAllNamed('/splash');
+    void nav.toNamed('/login');
+    if (withDialog) void nav.openOverlay('dialog', () => 'dialog');
+    const before = stack();
+    void nav.toNamed('/play', { vodId: 7 });
+    expect(stack()).toEqual(before);
+    expect(log.filter((l) => l === 'bind /login')).toHaveLength(1);
+  });
+
+  it('a guard that answers its own route is no redirect: the route opens with its arguments', () => {
+    nav.setRoutes([page('/splash'), page('/play', { middlewares: [guard(1, (route) => route)] })]);
+    void nav.offAllNamed('/splash');
+    void nav.toNamed('/play', { vodId: 7 });
+    expect(stack()).toEqual(['/splash', '/play']);
+    expect(nav.arguments).toEqual({ vodId: 7 });
+  });
+
   it('passes the arguments through when no guard redirects', () => {
     nav.setRoutes([page('/splash'), page('/play', { middlewares: [guard(1, () => null)] })]);
     void nav.offAllNamed('/splash');

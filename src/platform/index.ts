@@ -8,6 +8,7 @@ import { MemoryPreferenceStore } from './preference-store';
 import { FetchHttpClient } from './http-client';
 import type { DeploymentSettings } from './settings';
 import { MemoryDlna, type Dlna } from './dlna';
+import type { BackgroundDownloader } from './background-downloader';
 
 export interface Platform {
   kv: KeyValueStore;
@@ -16,6 +17,8 @@ export interface Platform {
   settings: DeploymentSettings;
   appVersion: string;
   dlna: Dlna;
+  /** The host's background downloader; absent where no host runs (unit tests). */
+  downloader?: BackgroundDownloader;
 }
 
 export const testSettings: DeploymentSettings = {

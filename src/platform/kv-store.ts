@@ -1,6 +1,6 @@
 // Key-value store: one default container of JSON values. Reads are
 // synchronous after the awaited init; writes are awaited.
-import type { Json } from '../app/data/model/record';
+import type { Json } from './json';
 
 export interface KeyValueStore {
   init(): Promise<void>;

@@ -22,6 +22,11 @@ beforeAll(async () => {
     let data = '';
     req.on('data', (c) => (data += c));
     req.on('end', () => {
+      if (req.url === '/__host/channel/nobody_home') {
+        res.writeHead(204);
+        res.end();
+        return;
+      }
       const body = JSON.parse(data) as { method: string };
       seen.push({ path: req.url ?? '', token: req.headers['x-host-token'] as string | undefined, body });
       const reply = req.url === '/__host/channel/system_control' ? replies[body.method] : undefined;

@@ -1,7 +1,6 @@
 // Named method channels to the app's own host code: POST
 // /__host/channel/<name> with {method, args}; the host answers {result} or
-// an error. A channel nobody handles answers 404.
-import { messageOf } from '../app/common/app-exception';
+// an error. A channel nobody handles answers 204, an unknown method 404.
 
 /** Nothing on the host side answers this channel or method. */
 export class MissingPluginException extends Error {
@@ -71,9 +70,10 @@ export class MethodChannel {
     try {
       reply = await this.transport(this.name, { method, args });
     } catch (e) {
-      throw new PlatformException('channel-unreachable', messageOf(e));
+      throw new PlatformException('channel-unreachable', e instanceof Error ? e.message : String(e));
     }
-    if (reply.status === 404) {
+    // The host answers 204 for a channel nothing handles; 404 for a method it does not know.
+    if (reply.status === 404 || reply.status === 204) {
       throw new MissingPluginException(`No implementation found for method ${method} on channel ${this.name}`);
     }
     const body = reply.body;

@@ -20,6 +20,8 @@ export interface HostBootstrap {
   token: string;
   settings: DeploymentSettings;
   appVersion: string;
+  /** The key-value store's contents when the page was served, so it starts without a request. */
+  kv?: Record<string, unknown>;
 }
 
 declare global {

@@ -33,6 +33,8 @@ import { MyinformationBinding } from '../modules/myinformation/bindings/myinform
 import { MyinformationView } from '../modules/myinformation/views/myinformation-view';
 import { ChangeNicknameView } from '../modules/myinformation/views/change-nickname-view';
 import { ChangePasswordView } from '../modules/myinformation/views/change-password-view';
+import { DownloadBinding } from '../modules/download/bindings/download-binding';
+import { DownloadView } from '../modules/download/views/download-view';
 
 export const appRoutePaths = [
   '/splash',
@@ -103,6 +105,7 @@ const built: Partial<Record<AppRoutePath, RoutePage>> = {
   '/myinformation': { binding: () => new MyinformationBinding(), view: () => createElement(MyinformationView) },
   '/myinformation/change-nickname': { binding: () => new MyinformationBinding(), view: () => createElement(ChangeNicknameView) },
   '/myinformation/change-password': { binding: () => new MyinformationBinding(), view: () => createElement(ChangePasswordView) },
+  '/download': { binding: () => new DownloadBinding(), view: () => createElement(DownloadView) },
 };
 
 /** True while a route still opens the temporary page. */

@@ -1,7 +1,7 @@
 // Key-value store kept by the host (kv.json). init loads every key; reads
 // are synchronous from memory; writes go to the host one after another and
 // resolve once the host has the change on disk.
-import type { Json } from '../../app/data/model/record';
+import type { Json } from '../json';
 import type { KeyValueStore } from '../kv-store';
 import { HostConnection, SerialQueue } from './host-connection';
 
@@ -9,10 +9,16 @@ export class HostKeyValueStore implements KeyValueStore {
   private data = new Map<string, Json>();
   private readonly queue = new SerialQueue();
 
-  constructor(private readonly host: HostConnection) {}
+  /** `initial`: the contents the host put into the page; the first init takes them instead of asking. */
+  constructor(
+    private readonly host: HostConnection,
+    private initial: Record<string, Json> | null = null,
+  ) {}
 
   async init(): Promise<void> {
-    const all = await this.queue.run(() => this.host.json<Record<string, Json>>('/__host/kv'));
+    const given = this.initial;
+    this.initial = null;
+    const all = given ?? (await this.queue.run(() => this.host.json<Record<string, Json>>('/__host/kv')));
     this.data = new Map(Object.entries(all));
   }
 

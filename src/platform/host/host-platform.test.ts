@@ -54,6 +54,24 @@ describe('HostKeyValueStore', () => {
     expect(kv.read('absent')).toBeNull();
   });
 
+  it('starts from the contents handed over in the page without a request, once', async () => {
+    const requests: string[] = [];
+    const counting: typeof fetch = (input, init) => {
+      requests.push(String(input));
+      return fetch(input, init);
+    };
+    const bootstrap = { token: host.token, settings: testSettings, appVersion: '1.0.0', kv: { page_transition_type: 3 } };
+    const p = createHostPlatform({ bootstrap, baseUrl: host.url, fetch: counting });
+    await p.kv.init();
+    expect(requests).toEqual([]);
+    expect(p.kv.read('page_transition_type')).toBe(3);
+    // The page's copy is taken away so nothing reads it stale later.
+    expect(bootstrap.kv).toBeUndefined();
+    await p.kv.init();
+    expect(requests).toHaveLength(1);
+    expect(p.kv.read('selected_domain')).toBe('http://a.example');
+  });
+
   it('shows a write at once and keeps writes in the order they were made', async () => {
     const kv = new HostKeyValueStore(connect());
     await kv.init();

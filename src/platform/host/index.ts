@@ -1,16 +1,19 @@
 // Host-backed platform services for the browser app.
 import { setPlatform, type Platform } from '..';
 import type { HostBootstrap } from '../settings';
+import type { Json } from '../json';
 import { HostConnection } from './host-connection';
 import { HostDlna } from './host-dlna';
 import { HostKeyValueStore } from './host-kv-store';
 import { HostPreferenceStore } from './host-preference-store';
 import { RelayHttpClient } from './relay-http-client';
+import { HostBackgroundDownloader } from './host-downloader';
 
 export { HostConnection } from './host-connection';
 export { HostKeyValueStore } from './host-kv-store';
 export { HostPreferenceStore } from './host-preference-store';
 export { RelayHttpClient } from './relay-http-client';
+export { HostBackgroundDownloader } from './host-downloader';
 
 export interface HostPlatformOptions {
   /** Default: `window.__APP_HOST__`, which the host puts into the page it serves. */
@@ -18,6 +21,13 @@ export interface HostPlatformOptions {
   /** Origin of the host; default the page's own. */
   baseUrl?: string;
   fetch?: typeof fetch;
+}
+
+/** The store contents handed over in the page, once: later reads must not see a stale copy. */
+function takeStoreSnapshot(bootstrap: HostBootstrap): Record<string, Json> | null {
+  const kv = bootstrap.kv;
+  delete bootstrap.kv;
+  return kv !== null && typeof kv === 'object' && !Array.isArray(kv) ? (kv as Record<string, Json>) : null;
 }
 
 /** Builds the host-backed platform without installing it. */
@@ -28,12 +38,13 @@ export function createHostPlatform(options: HostPlatformOptions = {}): Platform 
   }
   const host = new HostConnection({ token: bootstrap.token, baseUrl: options.baseUrl, fetch: options.fetch });
   return {
-    kv: new HostKeyValueStore(host),
+    kv: new HostKeyValueStore(host, takeStoreSnapshot(bootstrap)),
     prefs: new HostPreferenceStore(host),
     http: new RelayHttpClient(host),
     settings: bootstrap.settings,
     appVersion: bootstrap.appVersion,
     dlna: new HostDlna(host),
+    downloader: new HostBackgroundDownloader(host),
   };
 }
 

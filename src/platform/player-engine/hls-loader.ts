@@ -27,9 +27,21 @@ export const HlsEvents = {
 } as const;
 
 let loading: Promise<HlsClass> | null = null;
+let gate: Promise<unknown> | null = null;
+
+/**
+ * Holds the chunk's fetch until `until` settles. On a slow link the engine's
+ * script would otherwise share the line with the requests start-up waits on.
+ */
+export function deferHlsLoad(until: Promise<unknown>): void {
+  gate = until.then(
+    () => undefined,
+    () => undefined,
+  );
+}
 
 export function loadHls(): Promise<HlsClass> {
-  loading ??= import('hls.js').then(
+  loading ??= (gate ?? Promise.resolve()).then(() => import('hls.js')).then(
     (m) => m.default as unknown as HlsClass,
     (e: unknown) => {
       // A failed chunk fetch may succeed later (the network came back).

@@ -71,9 +71,12 @@ describe('parseConfigData: accepted values', () => {
     expect([notice.id, notice.intro, notice.isForce]).toEqual([null, null, null]);
   });
 
-  it('fills notice_count 0, filter_words "", empty lists and a false/0 vip block', () => {
+  it.each([
+    ['missing', (c: Obj) => delete c.notice_count],
+    ['null', (c: Obj) => (c.notice_count = null)],
+  ])('fills notice_count 0 (%s), filter_words "", empty lists and a false/0 vip block', (_name, noticeCount) => {
     const m = parse((c) => {
-      delete c.notice_count;
+      noticeCount(c);
       c.filter_words = null;
       delete c.banner_list;
       c.week_list = null;

@@ -1,8 +1,9 @@
 // Records declared once as tables of fields. Each table yields the record's
 // reader (`fromJson`), writer (`toJson`, keys in declared order) and its type.
 
-export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
-export type JsonMap = { [key: string]: Json };
+import type { Json, JsonMap } from '../../../platform/json';
+
+export type { Json, JsonMap };
 
 /** A JSON value of the wrong shape; the message names the key. */
 export class RecordError extends Error {

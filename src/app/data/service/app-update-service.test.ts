@@ -3,9 +3,10 @@ import { startDevServer, type DevServer, type Fault } from '../../../../devserve
 import { serverJson } from '../../../../devserver/envelope';
 import { Get } from '../../../framework/registry';
 import { testSettings, useMemoryPlatform } from '../../../platform';
+import { FetchHttpClient, type HttpClient } from '../../../platform/http-client';
 import { AppUpdate, formattedAppSizeOf, publishTimeOf } from '../model/app-update-model';
 import { AppUpdateService } from './app-update-service';
-import { domainService } from './domain-service';
+import { domainService, NO_DOMAIN_MARKER } from './domain-service';
 
 let server: DevServer;
 
@@ -17,9 +18,9 @@ afterAll(async () => {
 });
 
 /** A service whose domain service already holds `base` (as after start-up). */
-function setUp(appVersion = '1.2.3', base: string = server.baseUrl, timeoutMs = 10_000): AppUpdateService {
+function setUp(appVersion = '1.2.3', base: string = server.baseUrl, timeoutMs = 10_000, http: HttpClient = new FetchHttpClient()): AppUpdateService {
   Get.reset();
-  useMemoryPlatform({ appVersion, settings: { ...testSettings, domainListUrl: server.domainListUrl } });
+  useMemoryPlatform({ appVersion, http, settings: { ...testSettings, domainListUrl: server.domainListUrl } });
   const domains = new domainService();
   domains.currentDomain = base;
   Get.put(domainService, domains);
@@ -134,10 +135,16 @@ describe('checkForUpdate', () => {
     expect(s.errorMessage).toBe('检查更新失败: 请求失败，状态码: 404');
   });
 
-  it('fails without an update before discovery has found an address', async () => {
-    const s = setUp('1.2.3', '');
+  it.each([
+    ['before discovery has found an address', ''],
+    ['when no server answered discovery (the no-domain marker)', NO_DOMAIN_MARKER],
+  ])('sends nothing and gives no update %s', async (_name, base) => {
+    const sent: string[] = [];
+    const http = new FetchHttpClient();
+    const s = setUp('1.2.3', base, 10_000, { send: (request) => (sent.push(request.url), http.send(request)) });
     expect(await s.checkForUpdate()).toBeNull();
-    expect(s.errorMessage.startsWith('检查更新失败: ')).toBe(true);
+    expect(s.errorMessage).toBe(`检查更新失败: 无法获取有效域名：${base}`);
+    expect(sent).toEqual([]);
   });
 
   it('is loading only while the check runs', async () => {

@@ -9,7 +9,7 @@ import { decodeUtf8Strict } from '../../../platform/http-client';
 import { apiAddress, decryptCbcOnly } from '../utils/encrypt';
 import { AppUpdateResponse, type AppUpdate } from '../model/app-update-model';
 import { isJsonMap } from '../model/record';
-import { domainService } from './domain-service';
+import { domainService, isUsableDomain } from './domain-service';
 
 export interface AppUpdateServiceOptions {
   /** Time-out of the request (default 10 s). */
@@ -48,6 +48,8 @@ export class AppUpdateService extends HttpService {
       const installed = this._parseVersionCode(platform().appVersion);
       // No discovery wait and no trailing "/" removal here: the address is sent as formed.
       const base = (this.domains ?? Get.find(domainService)).currentDomain;
+      // No domain yet, or the marker that none answered: nothing to ask.
+      if (!isUsableDomain(base)) throw new AppException(`无法获取有效域名：${base}`);
       const res = await this.http.send({
         url: apiAddress(base, 'appUpdate'),
         method: 'GET',

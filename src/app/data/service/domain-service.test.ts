@@ -113,7 +113,8 @@ describe('discovery', () => {
     await d.ensureDomainReady();
     expect(fallback.seen).toEqual(['http', 'http', 'tls', 'tls']);
     expect(d.domainList).toEqual([`http://${fallback.host}`, `https://${fallback.host}`]);
-    expect(d.currentDomain).toBe(NO_DOMAIN_MARKER);
+    // The marker's exact text is what other services and the stored state compare against.
+    expect(d.currentDomain).toBe('可用域名为空');
   });
 
   it('takes the plain-HTTP fallback when the list answers 404 and the default host is up', async () => {
@@ -202,6 +203,8 @@ describe('discovery', () => {
 describe('checkDomainAvailability', () => {
   const cases: [string, Step[], boolean, boolean][] = [
     ['200 first: stored', [200], true, true],
+    ['204 first: passes on the second answer, not stored', [204, 204], true, false],
+    ['201 first, then 500: only a 200 counts at once', [201, 500], false, false],
     ['404 then 404', [404, 404], true, false],
     ['500 then 200', [500, 200], true, false],
     ['500 then 499', [500, 499], true, false],

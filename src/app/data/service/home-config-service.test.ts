@@ -79,6 +79,29 @@ describe('loadHomeData', () => {
     expect(configRequests()).toBe(n + 1);
   });
 
+  it('callers that ask at once share one request and its result; a later call asks again', async () => {
+    const s = service();
+    server.setFault('initV119', { delayMs: 100 });
+    await Promise.all([s.loadHomeData(), s.loadHomeData(), s.loadHomeData({ forceRefresh: true })]);
+    expect(configRequests()).toBe(1);
+    expect(s.typeIds).toEqual([1, 2, 3, 4]);
+    expect(s.isLoading).toBe(false);
+    await s.loadHomeData({ forceRefresh: true });
+    expect(configRequests()).toBe(2);
+  });
+
+  it('callers that ask at once each get the shared failure with its text', async () => {
+    const s = service();
+    server.setFault('initV119', { status: 500, delayMs: 100 });
+    const results = await Promise.allSettled([s.loadHomeData(), s.loadHomeData()]);
+    expect(configRequests()).toBe(1);
+    expect(results.map((r) => (r.status === 'rejected' ? (r.reason as Error).message : 'ok'))).toEqual([
+      '获取配置数据失败: 请求失败，状态码: 500',
+      '获取配置数据失败: 请求失败，状态码: 500',
+    ]);
+    expect([s.hasError, s.isLoading]).toEqual([true, false]);
+  });
+
   it('keeps the earlier configuration on a failed fetch, records the error and passes it on', async () => {
     const s = service();
     await s.loadHomeData();

@@ -106,7 +106,7 @@ export class homeConfigService extends HttpService {
         this._updateTabsFromConfig(copy);
         return;
       }
-      const model = await this._fetchHomeConfigData();
+      const model = await this._sharedFetch();
       this.cachedConfig = model;
       this.cacheTime = this.now();
       this.setConfigData(model);
@@ -149,6 +149,17 @@ export class homeConfigService extends HttpService {
   _isCacheValid(): boolean {
     if (!this.cachedConfig || this.cacheTime === null) return false;
     return this.now() - this.cacheTime < CONFIG_CACHE_LIFETIME_MS;
+  }
+
+  // Callers that ask while a fetch is under way (the shell's preloads and the
+  // tab controllers all do at start) share its one request and its outcome.
+  private _inflight: Promise<AppConfigModel> | null = null;
+
+  private _sharedFetch(): Promise<AppConfigModel> {
+    this._inflight ??= this._fetchHomeConfigData().finally(() => {
+      this._inflight = null;
+    });
+    return this._inflight;
   }
 
   async _fetchHomeConfigData(): Promise<AppConfigModel> {

@@ -58,10 +58,12 @@ let created: RecordingPlayer[];
 let failOn: string | null;
 let kv: MemoryKeyValueStore;
 
-function start(stored: JsonMap | null, options: { engine?: () => Promise<void>; createThrows?: boolean } = {}): MediaKitPlayerManager {
+function start(stored: JsonMap | null, options: { engine?: () => Promise<void>; createThrows?: boolean; warmUp?: boolean } = {}): MediaKitPlayerManager {
   kv = new MemoryKeyValueStore(stored ? { playerSettings: stored } : {});
   useMemoryPlatform({ kv });
   MediaKitService.resetForTests(options.engine ?? (async () => undefined));
+  // The splash's warm-up starts the engine preparation before the manager exists.
+  if (options.warmUp) MediaKitService.preWarmInitialize();
   const manager = new MediaKitPlayerManager({
     preInitDelayMs: 5,
     createPlayer: (config) => {
@@ -162,6 +164,22 @@ describe('start-up and pre-initialisation', () => {
     expect(m.isReady).toBe(false);
     await tick();
     expect(m.isPreInitialized).toBe(false);
+  });
+
+  it('a warm-up whose engine preparation fails once leaves the manager working, and the next caller prepares the engine again', async () => {
+    let runs = 0;
+    const engine = async () => {
+      runs++;
+      await tick(5);
+      if (runs === 1) throw new Error('the stream library chunk failed to load');
+    };
+    const m = start(settingsMap(), { engine, warmUp: true });
+    await expect(m.ensureInitialized()).resolves.toBeUndefined();
+    const p = await m.getPlayer();
+    expect(created).toEqual([p]);
+    expect(MediaKitService.isInitialized).toBe(false);
+    await MediaKitService.ensureInitialized();
+    expect([runs, MediaKitService.isInitialized]).toEqual([2, true]);
   });
 
   it('early creation counts one borrower that is never given back', async () => {

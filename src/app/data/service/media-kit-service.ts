@@ -12,14 +12,19 @@ export class MediaKitService extends Service {
 
   private static running: Promise<void> | null = null;
 
-  /** Runs the preparation once per process; concurrent callers wait for the same run. */
+  /**
+   * Runs the preparation once per process. The caller that starts it learns
+   * of its failure; callers that only wait for it return either way, and a
+   * failed run is tried again by the next caller.
+   */
   static async ensureInitialized(): Promise<void> {
     if (MediaKitService.isInitialized) return;
-    if (!MediaKitService.isInitializing || !MediaKitService.running) {
-      MediaKitService.isInitializing = true;
-      MediaKitService.running = MediaKitService.run();
+    if (MediaKitService.isInitializing && MediaKitService.running) {
+      await MediaKitService.running.catch(() => undefined);
+      return;
     }
-    // A waiter learns of a failed run too, rather than going on as if it had worked.
+    MediaKitService.isInitializing = true;
+    MediaKitService.running = MediaKitService.run();
     await MediaKitService.running;
   }
 

@@ -265,6 +265,7 @@ describe('reading and checking a reply', () => {
     ['code 0', { code: 0, url: 'x' }],
     ['status "200"', { status: '200', url: 'x' }],
     ['neither key', { url: 'x' }],
+    ['code 1 beside a failing status: status is read only without code', { code: 1, status: '500', url: 'x' }],
   ])('passes %s', async (_name, reply) => {
     custom = json(reply);
     const { service } = await make();
@@ -282,6 +283,7 @@ describe('extraction rules', () => {
     ['json text holding an object', { json: inner({ url: 'z' }) }, 'z'],
     ['json before url', { url: 'outer', json: inner({ url: 'inner' }) }, 'inner'],
     ['data list', { code: '1', data: [{ url: 'y' }] }, 'y'],
+    ['url before the data list', { data: [{ url: 'listed' }], url: 'top' }, 'top'],
     ['encrypted data', { data: enc(inner({ url: 'w' })) }, 'w'],
     ['encrypted data with a byte-order mark and \\u0000 texts', { data: enc(`\ufeff${inner({ url: 'w' })}\\u0000\\u0000`) }, 'w'],
     ['encrypted data wrapped in json', { data: enc(inner({ json: inner({ url: 'q' }) })) }, 'q'],

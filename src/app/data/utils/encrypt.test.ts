@@ -1,5 +1,5 @@
 import { createCipheriv } from 'node:crypto';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { testSettings, useMemoryPlatform } from '../../../platform';
 import { Encrypt, aesCbcEncryptBase64, base64Decode, buildApiUrl, decryptCbcOnly } from './encrypt';
 
@@ -40,6 +40,8 @@ describe('Encrypt.decryptData', () => {
     ['raw full-width comma', b64('{"msg":"你好，世界"}'), null],
     ['emoji', b64('{"msg":"hi 😀"}'), null],
     ['raw CJK ideographs', b64('{"msg":"你好世界"}'), '{"msg":"你好世界"}'],
+    ['both ends of the ideograph range', b64('{"msg":"\u4e00\u9fa6\u9fff"}'), '{"msg":"\u4e00\u9fa6\u9fff"}'],
+    ['just outside the ideograph range', b64('{"msg":"\u4dff\ua000"}'), null],
     ['\\u-escaped non-ASCII', b64('{"msg":"\\u4f60\\uff0c"}'), '{"msg":"\\u4f60\\uff0c"}'],
     ['object without a double quote', b64('{}'), null],
     ['leading and trailing spaces kept', b64('  {"a":1}  '), '  {"a":1}  '],
@@ -122,6 +124,26 @@ describe('base64Decode', () => {
   });
   it.each(['Q', 'QQ=', 'Q===', '====', 'QQ=A', '=QUJ', 'QU I', 'QU\nI', 'QUé=', 'QU*D'])('%j is refused', (text) => {
     expect(base64Decode(text)).toBeNull();
+  });
+});
+
+describe('base64Decode as the page runs it (no Node Buffer)', () => {
+  // Node's Buffer accepts "-" and "_" by itself; the page's decoders do not,
+  // so the alphabet mapping is only exercised with Buffer out of the way.
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    vi.resetModules();
+  });
+  it.each([
+    ['-_-_', [0xfb, 0xff, 0xbf]],
+    ['_-_-', [0xff, 0xef, 0xfe]],
+    ['a-b_', [0x6b, 0xe6, 0xff]],
+    ['+/+/', [0xfb, 0xff, 0xbf]],
+  ])('%j', async (text, bytes) => {
+    vi.stubGlobal('Buffer', undefined);
+    vi.resetModules();
+    const page = await import('./encrypt');
+    expect(Array.from(page.base64Decode(text) ?? [])).toEqual(bytes);
   });
 });
 

@@ -133,18 +133,24 @@ describe('MainController', () => {
     await until(() => expect(rank.tabNames).toEqual(['日榜', '周榜', '月榜']));
   });
 
-  it('follows the configuration: a change rebuilds the tabs but keeps the index; updateNavigation corrects it', async () => {
+  it.each<[string, Record<string, unknown>, number, string[], number]>([
+    ['both tabs off, the last tab open', { app_tab_week: '0', app_tab_rank: '0' }, 3, ['首页', '我的'], 0],
+    ['one tab off, the last tab open: its index is exactly one past the end', { app_tab_week: '0', app_tab_rank: '1' }, 3, ['首页', '排行榜', '我的'], 0],
+    ['one tab off, the new last tab open: the index stays', { app_tab_week: '0', app_tab_rank: '1' }, 2, ['首页', '排行榜', '我的'], 2],
+  ])('follows the configuration: %s; the change keeps the index, updateNavigation corrects it', async (_name, setting, from, labels, expected) => {
     const controller = shell();
     const service = Get.find(homeConfigService);
     await until(() => expect(service.configData).not.toBeNull());
-    controller.changePage(3);
-    expect(controller.currentIndex).toBe(3);
-    service.setConfigData(configWith({ app_tab_week: '0', app_tab_rank: '0' }));
-    expect(controller.navigationItems.map((i) => i.label)).toEqual(['首页', '我的']);
-    expect(controller.pages).toHaveLength(2);
-    expect(controller.currentIndex).toBe(3);
+    await until(() => expect(controller.navigationItems).toHaveLength(4));
+    controller.changePage(from);
+    expect(controller.currentIndex).toBe(from);
+    service.setConfigData(configWith(setting));
+    expect(controller.navigationItems.map((i) => i.label)).toEqual(labels);
+    expect(controller.pages).toHaveLength(labels.length);
+    expect(controller.currentIndex).toBe(from);
     controller.updateNavigation();
-    expect(controller.currentIndex).toBe(0);
+    expect(controller.currentIndex).toBe(expected);
+    expect(controller.pages[controller.currentIndex]).toBeDefined();
   });
 
   it.each<[string, number, number, number]>([

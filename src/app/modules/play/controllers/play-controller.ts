@@ -20,7 +20,7 @@ import { DownloadService } from '../../../data/service/download-service';
 import { homeConfigService } from '../../../data/service/home-config-service';
 import { GStorage } from '../../../data/utils/storage';
 import { GlobalToast } from '../../../data/widgets/global-toast';
-import { showDownloadDialog } from '../views/download-dialog';
+import { showDownloadPicker } from '../views/download-dialog';
 import { systemClock, type PlayClock, type TimerHandle } from './play-clock';
 import type { EnginePlayer } from './play-controller-shape';
 import {
@@ -954,27 +954,10 @@ export class PlayController extends WatchHistoryMixin {
     this.isCollected = !this.isCollected;
   }
 
+  /** The download picker for the current source; it checks the detail and the source itself. */
   async _showDownload(): Promise<void> {
     try {
-      const vod = this.videoDetail?.vod;
-      if (!vod) {
-        GlobalToast.error('视频信息异常，无法下载');
-        return;
-      }
-      const source = this.currentPlayList;
-      const episodes = source?.urls ?? [];
-      if (!source || episodes.length === 0) {
-        GlobalToast.error('无法获取播放源信息');
-        return;
-      }
-      await showDownloadDialog({
-        vodName: vod.vodName ?? '未知视频',
-        vodPic: vod.vodPic ?? '',
-        episodes,
-        selectedEpisodeIndex: this.selectedEpisodeIndex,
-        playerInfo: source.playerInfo ?? null,
-        overlays: this.overlays,
-      });
+      await showDownloadPicker(this);
     } catch (e) {
       GlobalToast.error(`打开下载对话框失败：${textOf(e)}`);
     }

@@ -12,6 +12,7 @@ import { DevicePerformanceService } from '../../../data/service/device-performan
 import { SELECTED_DOMAIN_KEY, domainService } from '../../../data/service/domain-service';
 import { MediaKitPlayerManager } from '../../../data/service/media-kit-player-manager';
 import { MediaKitService } from '../../../data/service/media-kit-service';
+import { deferHlsLoad } from '../../../../platform/player-engine/hls-loader';
 import { showAppUpdateDialog, type UrlLauncher } from '../../../widgets/app-update-dialog';
 
 export interface SplashDelays {
@@ -98,6 +99,9 @@ export class SplashController extends Controller {
   }
 
   async _initializeApp(): Promise<void> {
+    // The engine's script follows the requests this sequence waits on.
+    let releaseEngineScript = (): void => undefined;
+    deferHlsLoad(new Promise<void>((resolve) => (releaseEngineScript = resolve)));
     try {
       const domains = this.domains;
       this._startPlayerWarmUp();
@@ -105,6 +109,7 @@ export class SplashController extends Controller {
       const loggedIn = await Get.find(AuthService).checkLoginStatus();
       if (!this.active) return;
       if (!loggedIn) {
+        releaseEngineScript();
         this._set({ isLoading: false });
         await sleep(this.delays.choiceMs);
         if (!this.active) return;
@@ -115,6 +120,7 @@ export class SplashController extends Controller {
     } catch {
       this._set({ hasError: true });
     } finally {
+      releaseEngineScript();
       this._set({ isLoading: false });
     }
   }

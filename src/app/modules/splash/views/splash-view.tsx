@@ -10,12 +10,16 @@ import './splash-view.css';
 
 export const SPLASH_PICTURE = 'assets/velmoraactive.png';
 
+// The picture is large next to the requests start-up waits on: it comes after them
+// on a slow link. React 18 passes the attribute through under its own name.
+const LOW_PRIORITY = { fetchpriority: 'low' } as Record<string, string>;
+
 function Background() {
   const [failed, setFailed] = useState(false);
   const url = assetUrl(SPLASH_PICTURE);
   return (
     <div className="splash__background" data-testid="splash-background" data-picture={url && !failed ? 'shown' : 'gradient'}>
-      {url && !failed ? <img className="splash__picture" src={url} alt="" onError={() => setFailed(true)} /> : null}
+      {url && !failed ? <img className="splash__picture" src={url} alt="" decoding="async" {...LOW_PRIORITY} onError={() => setFailed(true)} /> : null}
     </div>
   );
 }

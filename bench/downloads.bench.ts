@@ -1,0 +1,156 @@
+// Downloads in the host: the long HLS stream (segments stage against a raw
+// fetch of the same segments three at a time, the remux reported apart), a
+// 20 MB plain file against a direct Node download, and the host's memory
+// during the HLS download (peak against the idle host).
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import { Readable } from 'node:stream';
+import { fileURLToPath } from 'node:url';
+import { HostConnection } from '../src/platform/host/host-connection';
+import { HostBackgroundDownloader } from '../src/platform/host/host-downloader';
+import { longPlaylist } from '../devserver/download-media';
+import { startPeer, type Peer } from './relay.bench';
+import { median, type BenchReport } from './types';
+
+const SEGMENTS = 150;
+const MP4_SIZE = 20 * 1024 * 1024;
+const RUNS = 3;
+
+function peer(script: string): Promise<Peer> {
+  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL(script, import.meta.url))], { stdio: ['ignore', 'pipe', 'inherit'] });
+  return new Promise((resolve, reject) => {
+    child.stdout!.once('data', (d: Buffer) => resolve({ child, info: JSON.parse(d.toString()) as Peer['info'] }));
+    child.on('exit', (code) => reject(new Error(`${script} exited (${code})`)));
+  });
+}
+
+function rssKb(pid: number): number {
+  const m = /VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
+  return m ? Number(m[1]) : 0;
+}
+
+const referer = (url: string) => ({ Referer: new URL(url).origin, 'User-Agent': 'bench' });
+
+/** The segments of the long stream, three at a time, each streamed into a file. */
+async function rawFetch(base: string, dir: string): Promise<number> {
+  const urls = longPlaylist(SEGMENTS)
+    .split('\n')
+    .filter((l) => l && !l.startsWith('#'))
+    .map((l) => new URL(l, `${base}/media/hls-long/index.m3u8`).toString());
+  const t0 = performance.now();
+  for (let i = 0; i < urls.length; i += 3) {
+    await Promise.all(
+      urls.slice(i, i + 3).map(async (u, k) => {
+        const res = await fetch(u, { headers: referer(u) });
+        await pipeline(Readable.fromWeb(res.body as never), fs.createWriteStream(path.join(dir, `raw_${i + k}.ts`)));
+      }),
+    );
+  }
+  return performance.now() - t0;
+}
+
+async function directDownload(url: string, file: string): Promise<number> {
+  const t0 = performance.now();
+  const res = await fetch(url);
+  await pipeline(Readable.fromWeb(res.body as never), fs.createWriteStream(file));
+  if (fs.statSync(file).size !== MP4_SIZE) throw new Error('short direct download');
+  return performance.now() - t0;
+}
+
+interface Timed {
+  total: number;
+  segments: number;
+  merge: number;
+}
+
+/** Adds a task and times it through the host's event stream. */
+function timedTask(downloader: HostBackgroundDownloader, videoUrl: string, title: string): Promise<Timed> {
+  return new Promise((resolve, reject) => {
+    let t0 = 0;
+    let mergeAt = 0;
+    let id = '';
+    const stop = downloader.connect({
+      list: () => {},
+      removed: () => {},
+      item: (json) => {
+        if (json.episodeTitle !== title) return;
+        id = String(json.id);
+        if (json.status === 1 && Number(json.progress) >= 0.85 && mergeAt === 0) mergeAt = performance.now();
+        if (json.status === 3) {
+          const end = performance.now();
+          stop();
+          resolve({ total: end - t0, segments: (mergeAt || end) - t0, merge: mergeAt ? end - mergeAt : 0 });
+        } else if (json.status === 4) {
+          stop();
+          reject(new Error(`download ${id} failed: ${String(json.errorMessage)}`));
+        }
+      },
+    });
+    // The stream is open before the task is added, so no change is missed.
+    setTimeout(() => {
+      t0 = performance.now();
+      void downloader.add({ coverUrl: '', episodeTitle: title, title: 'bench', videoUrl, playSource: { name: '', url: '', quality: title } }).then((ok) => ok || reject(new Error('not added')));
+    }, 100);
+  });
+}
+
+export default async function downloadsBench(): Promise<BenchReport> {
+  const peers: Peer[] = [];
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-downloads-'));
+  try {
+    const dev = await peer('./download-peers.ts');
+    peers.push(dev);
+    const origin = await startPeer('origin', String(MP4_SIZE));
+    peers.push(origin);
+    const host = await startPeer('host');
+    peers.push(host);
+    const downloader = new HostBackgroundDownloader(new HostConnection({ token: host.info.token!, baseUrl: host.info.url }));
+    const base = dev.info.url;
+    const long = `${base}/media/hls-long/index.m3u8?n=${SEGMENTS}`;
+
+    // Warm both roads once.
+    await rawFetch(base, dir);
+    await timedTask(downloader, `${long}&warm=1`, 'warm');
+
+    const idleKb = rssKb(host.child.pid!);
+    let peakKb = idleKb;
+    const sampler = setInterval(() => (peakKb = Math.max(peakKb, rssKb(host.child.pid!))), 10);
+    const hls: Timed[] = [];
+    const raw: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      raw.push(await rawFetch(base, dir));
+      hls.push(await timedTask(downloader, `${long}&run=${i}`, `hls${i}`));
+    }
+    clearInterval(sampler);
+
+    const mp4: number[] = [];
+    const direct: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      direct.push(await directDownload(origin.info.url, path.join(dir, `direct_${i}.bin`)));
+      mp4.push((await timedTask(downloader, `${origin.info.url}?run=${i}`, `mp4${i}`)).total);
+    }
+
+    const segMs = median(hls.map((h) => h.segments));
+    const mergeMs = median(hls.map((h) => h.merge));
+    const rawMs = median(raw);
+    const mp4Ms = median(mp4);
+    const directMs = median(direct);
+    return {
+      summary:
+        `HLS ${SEGMENTS} segments, median of ${RUNS}: segments stage ${segMs.toFixed(0)} ms vs raw fetch 3 at a time ${rawMs.toFixed(0)} ms, ratio ${(segMs / rawMs).toFixed(2)} (target within 1.2), remux apart ${mergeMs.toFixed(0)} ms; ` +
+        `MP4 20 MB: host ${mp4Ms.toFixed(0)} ms vs direct ${directMs.toFixed(0)} ms, ratio ${(mp4Ms / directMs).toFixed(2)} (target within 1.3); ` +
+        `host memory idle ${(idleKb / 1024).toFixed(0)} MB, peak during HLS ${(peakKb / 1024).toFixed(0)} MB (+${((peakKb - idleKb) / 1024).toFixed(0)} MB)`,
+      hlsRatio: segMs / rawMs,
+      remuxMs: mergeMs,
+      mp4Ratio: mp4Ms / directMs,
+      idleKb,
+      peakKb,
+    };
+  } finally {
+    for (const p of peers) p.child.kill('SIGTERM');
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,381 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startDevServer, type DevServer } from '../../devserver/server';
+import { setMediaFailures } from '../../devserver/download-media';
+import { DownloadItem, DownloadStatus, VideoFormat, writeDownloadList } from '../../src/app/data/model/download-item';
+import { tempDir } from '../test-support';
+import { detectVideoFormat, LIST_FILE, type DownloadEngine } from './engine';
+import { TaskStatus } from './mp4-manager';
+import { heldOrigin, makeEngine, mediaFile, statusOf, task, until } from './test-support';
+
+let dev: DevServer;
+const engines: DownloadEngine[] = [];
+const open = async (dir?: string, waits?: number[]) => {
+  const e = makeEngine(dir, waits);
+  engines.push(e);
+  return e.start();
+};
+
+beforeAll(async () => {
+  dev = await startDevServer();
+});
+afterAll(async () => {
+  await dev.close();
+});
+afterEach(async () => {
+  dev.reset();
+  await Promise.all(engines.splice(0).map((e) => e.close()));
+});
+
+const media = (p: string) => `${dev.baseUrl}/media/${p}`;
+const done = (e: DownloadEngine) => until(e, (l) => l.every((i) => i.status !== DownloadStatus.downloading && i.status !== DownloadStatus.waiting), 'every job to end');
+
+describe('format detection', () => {
+  it.each([
+    ['http://h/a/index.m3u8', VideoFormat.m3u8],
+    ['http://h/A/INDEX.M3U8', VideoFormat.m3u8],
+    ['http://h/play?type=m3u8', VideoFormat.m3u8],
+    ['http://h/v.mp4?from=hls', VideoFormat.mp4],
+    ['http://h/hls/stream', VideoFormat.m3u8],
+    ['http://h/video/123', VideoFormat.mp4],
+  ])('%s', (url, format) => {
+    expect(detectVideoFormat(url)).toBe(format);
+  });
+});
+
+describe('downloads of each kind', () => {
+  it.each([
+    ['MPEG-TS', 'hls-ts/index.m3u8'],
+    ['fMP4', 'hls-fmp4/index.m3u8'],
+    ['AES-128', 'hls-aes/index.m3u8'],
+    ['byte ranges', 'hls-range/index.m3u8'],
+    ['MP4', 'sample.mp4'],
+  ])('%s ends completed with its file, no working files left and the list stored', async (_kind, p) => {
+    const e = await open();
+    expect(await e.addDownloadTask(task('第1集', media(p)))).toBe(true);
+    await done(e);
+    const item = e.list[0]!;
+    expect([DownloadStatus[item.status], item.progress, item.errorMessage]).toEqual(['completed', 1, null]);
+    expect(item.fileSize).toBe(fs.statSync(item.savePath).size);
+    expect(fs.readFileSync(item.savePath).subarray(4, 8).toString('latin1')).toBe('ftyp');
+    await e.idle();
+    expect(fs.readdirSync(e.downloadPath).sort()).toEqual([LIST_FILE, path.basename(item.savePath)]);
+    const stored = JSON.parse(fs.readFileSync(path.join(e.downloadPath, LIST_FILE), 'utf8')) as { status: number }[];
+    expect(stored.map((s) => s.status)).toEqual([DownloadStatus.completed]);
+  });
+
+  it('decrypted and byte-range streams give the same file as the plain stream', async () => {
+    const e = await open();
+    for (const [t, p] of [['ts', 'hls-ts'], ['aes', 'hls-aes'], ['range', 'hls-range']]) await e.addDownloadTask(task(t!, media(`${p}/index.m3u8`)));
+    await done(e);
+    const [ts, aes, range] = e.list.map((i) => fs.readFileSync(i.savePath));
+    expect(aes!.equals(ts!)).toBe(true);
+    expect(range!.equals(ts!)).toBe(true);
+  });
+});
+
+describe('the queue', () => {
+  it('runs three at a time; the fourth starts when one of the three ends', async () => {
+    const origin = await heldOrigin({ '/a.mp4': 'a', '/b.mp4': 'b', '/c.mp4': 'c', '/d.mp4': 'd' });
+    for (const p of ['/a.mp4', '/b.mp4', '/c.mp4', '/d.mp4']) origin.hold(p);
+    const e = await open();
+    for (const n of ['a', 'b', 'c', 'd']) expect(await e.addDownloadTask(task(n, `${origin.url}/${n}.mp4`))).toBe(true);
+    expect(e.list.map((i) => DownloadStatus[i.status])).toEqual(['downloading', 'downloading', 'downloading', 'waiting']);
+    expect(e.queue).toEqual([e.list[3]!.id]);
+    origin.release('/b.mp4');
+    await until(e, () => statusOf(e, 'b') === DownloadStatus.completed && statusOf(e, 'd') === DownloadStatus.downloading, 'd to start');
+    for (const p of ['/a.mp4', '/c.mp4', '/d.mp4']) origin.release(p);
+    await done(e);
+    expect(e.list.map((i) => fs.readFileSync(i.savePath, 'utf8'))).toEqual(['a', 'b', 'c', 'd']);
+    await origin.close();
+  });
+
+  it('a pause or a cancel frees a slot for the queue', async () => {
+    const origin = await heldOrigin({ '/a.mp4': 'a', '/b.mp4': 'b', '/c.mp4': 'c', '/d.mp4': 'd', '/e.mp4': 'e' });
+    for (const p of ['/a.mp4', '/b.mp4', '/c.mp4', '/d.mp4', '/e.mp4']) origin.hold(p);
+    const e = await open();
+    for (const n of ['a', 'b', 'c', 'd', 'e']) await e.addDownloadTask(task(n, `${origin.url}/${n}.mp4`));
+    await e.pauseDownload(e.list[0]!.id);
+    expect(statusOf(e, 'd')).toBe(DownloadStatus.downloading);
+    await e.cancelDownload(e.list[1]!.id);
+    expect(statusOf(e, 'e')).toBe(DownloadStatus.downloading);
+    for (const p of ['/a.mp4', '/b.mp4', '/c.mp4', '/d.mp4', '/e.mp4']) origin.release(p);
+    await until(e, () => statusOf(e, 'e') === DownloadStatus.completed);
+    expect([statusOf(e, 'a'), statusOf(e, 'b')]).toEqual([DownloadStatus.paused, DownloadStatus.cancelled]);
+    await origin.close();
+  });
+
+  it.each([
+    ['the same address and source key', 'source_0', false, 1],
+    ['the same address from another source', 'source_1', true, 2],
+  ])('adding %s again: %s', async (_name, quality, answer, records) => {
+    const e = await open();
+    await e.addDownloadTask(task('第1集', media('sample.mp4')));
+    expect(await e.addDownloadTask(task('第1集', media('sample.mp4'), quality))).toBe(answer);
+    expect(e.list).toHaveLength(records);
+    await done(e);
+    // Two records of one episode never share a file.
+    expect(new Set(e.list.map((i) => i.savePath)).size).toBe(records);
+  });
+
+  it('a non-http address fails with a clear message', async () => {
+    const e = await open();
+    await e.addDownloadTask(task('x', 'ftp://h/x.mp4'));
+    expect([DownloadStatus[e.list[0]!.status], e.list[0]!.errorMessage]).toEqual(['failed', 'MP4下载失败：无效的URL格式，必须是HTTP/HTTPS: ftp://h/x.mp4']);
+  });
+
+  it('a stored record of another format fails to start with a clear message', async () => {
+    const dir = tempDir('downloads-');
+    fs.mkdirSync(path.join(dir, 'Downloads'));
+    const record = DownloadItem.create({ id: '7', title: 't', episodeTitle: 'e', coverUrl: '', videoUrl: media('x'), savePath: path.join(dir, 'Downloads', 't_e.mp4'), createTime: new Date(), videoFormat: VideoFormat.other, playSource: { name: '', url: '', quality: '' }, status: DownloadStatus.paused });
+    fs.writeFileSync(path.join(dir, 'Downloads', LIST_FILE), writeDownloadList([record]));
+    const e = await open(dir);
+    await e.startDownload('7');
+    expect([DownloadStatus[e.list[0]!.status], e.list[0]!.errorMessage]).toEqual(['failed', '不支持的视频格式：其他']);
+  });
+});
+
+describe('HLS jobs', () => {
+  it('reports progress per batch of three, then through the merge', async () => {
+    const seven = ['#EXTM3U', ...Array.from({ length: 7 }, (_, i) => `#EXTINF:2,\n../hls-ts/seg${i % 3}.ts?n=${i}`), '#EXT-X-ENDLIST'].join('\n');
+    const origin = await heldOrigin({ '/x/index.m3u8': seven, ...Object.fromEntries([0, 1, 2].map((i) => [`/hls-ts/seg${i}.ts`, mediaFile(`hls-ts/seg${i}.ts`)])) });
+    const e = await open();
+    const seen: number[] = [];
+    e.subscribe({ item: (i) => seen.push(Math.round(i.progress * 1000) / 1000) });
+    await e.addDownloadTask(task('七段', `${origin.url}/x/index.m3u8`));
+    await done(e);
+    const distinct = seen.filter((p, i) => p !== seen[i - 1] && p > 0);
+    const r = (x: number) => Math.round(x * 1000) / 1000;
+    expect(distinct.slice(0, 4)).toEqual([r((3 / 7) * 0.8), r((6 / 7) * 0.8), 0.8, 0.85]);
+    expect(distinct.at(-1)).toBe(1);
+    expect(origin.seen.filter((s) => s.url.includes('.ts')).map((s) => s.headers.referer)).toEqual(Array(7).fill(origin.url));
+    await origin.close();
+  });
+
+  it('a segment failing three times waits 1 s and 2 s, then the final pass fetches it', async () => {
+    const waits: number[] = [];
+    const e = await open(undefined, waits);
+    setMediaFailures(dev, { '/media/hls-ts/seg1.ts': 3 });
+    await e.addDownloadTask(task('重试', media('hls-ts/index.m3u8')));
+    await done(e);
+    expect([DownloadStatus[e.list[0]!.status], waits]).toEqual(['completed', [1000, 2000]]);
+  });
+
+  it('a segment still missing after the final pass fails the job; a retry fetches only what is missing', async () => {
+    const waits: number[] = [];
+    const e = await open(undefined, waits);
+    setMediaFailures(dev, { '/media/hls-ts/seg2.ts': 6 });
+    await e.addDownloadTask(task('缺片', media('hls-ts/index.m3u8')));
+    await done(e);
+    const item = e.list[0]!;
+    expect(DownloadStatus[item.status]).toBe('failed');
+    expect(item.errorMessage).toBe('M3U8下载失败：有 1 个视频片段下载失败，重试时只下载缺少的片段');
+    expect(waits).toEqual([1000, 2000, 1000, 2000]);
+    expect(fs.existsSync(item.savePath)).toBe(false);
+    const folder = path.join(e.downloadPath, `segments_${item.id}`);
+    expect(fs.readdirSync(folder).sort()).toEqual(['segment_00000.ts', 'segment_00001.ts']);
+    dev.requests.length = 0;
+    await e.retryDownload(item.id);
+    await done(e);
+    expect(DownloadStatus[e.list[0]!.status]).toBe('completed');
+    expect(dev.requests.map((r) => r.path).filter((p) => p.endsWith('.ts'))).toEqual(['/media/hls-ts/seg2.ts']);
+    expect(fs.existsSync(folder)).toBe(false);
+  });
+
+  it.each([
+    ['a playlist answered 404', 'missing/index.m3u8', 'M3U8下载失败：获取M3U8索引失败: 请求失败，状态码: 404'],
+    ['a playlist without segments', 'empty', 'M3U8下载失败：M3U8文件中没有找到视频片段'],
+    ['a segment address that is not http(s)', 'file', 'M3U8下载失败：解析M3U8内容失败: 只能下载 HTTP/HTTPS 地址 (file:)'],
+    ['a segment on a link-local address', 'metadata', 'M3U8下载失败：解析M3U8内容失败: 拒绝访问的地址: 169.254.169.254'],
+  ])('%s leaves the record failed', async (_name, which, message) => {
+    const origin = await heldOrigin({
+      '/empty/index.m3u8': '#EXTM3U\n#EXT-X-ENDLIST\n',
+      '/file/index.m3u8': '#EXTM3U\n#EXTINF:2,\nfile:///etc/passwd\n#EXT-X-ENDLIST\n',
+      '/metadata/index.m3u8': '#EXTM3U\n#EXTINF:2,\nhttp://169.254.169.254/latest/meta-data\n#EXT-X-ENDLIST\n',
+    });
+    const e = await open();
+    await e.addDownloadTask(task('坏', which.includes('/') ? media(which) : `${origin.url}/${which}/index.m3u8`));
+    await done(e);
+    expect([DownloadStatus[e.list[0]!.status], e.list[0]!.errorMessage]).toEqual(['failed', message]);
+    await origin.close();
+  });
+
+  it('pausing during the segments stage keeps the folder and a pause state; resuming completes and removes both', async () => {
+    const origin = await heldOrigin({ '/s/index.m3u8': '#EXTM3U\n#EXTINF:2,\n0.ts\n#EXTINF:2,\n1.ts\n#EXTINF:2,\n2.ts\n#EXTINF:2,\n3.ts\n#EXT-X-ENDLIST\n', ...Object.fromEntries([0, 1, 2, 3].map((i) => [`/s/${i}.ts`, mediaFile(`hls-ts/seg${i % 3}.ts`)])) });
+    origin.hold('/s/3.ts');
+    const e = await open();
+    await e.addDownloadTask(task('暂停', `${origin.url}/s/index.m3u8`));
+    const id = e.list[0]!.id;
+    await until(e, (l) => l[0]!.progress > 0, 'the first batch');
+    await e.pauseDownload(id);
+    expect(DownloadStatus[e.list[0]!.status]).toBe('paused');
+    const state = JSON.parse(fs.readFileSync(path.join(e.downloadPath, `m3u8_state_${id}.json`), 'utf8')) as Record<string, unknown>;
+    expect(Object.keys(state)).toEqual(['itemId', 'downloadedSegments', 'progress', 'pausedTime']);
+    expect(state.downloadedSegments).toBe(3);
+    expect(fs.existsSync(e.list[0]!.savePath)).toBe(false);
+    origin.release('/s/3.ts');
+    await e.resumeDownload(id);
+    await done(e);
+    expect(DownloadStatus[e.list[0]!.status]).toBe('completed');
+    expect(fs.readdirSync(e.downloadPath).sort()).toEqual([LIST_FILE, path.basename(e.list[0]!.savePath)]);
+    await origin.close();
+  });
+
+  it('pausing during the merge lets the merge finish: the record completes', async () => {
+    const e = await open();
+    let paused: Promise<void> | null = null;
+    e.subscribe({
+      item: (i) => {
+        if (i.progress === 0.85 && !paused) paused = e.pauseDownload(i.id);
+      },
+    });
+    await e.addDownloadTask(task('合并', media('hls-ts/index.m3u8')));
+    await until(e, (l) => l[0]!.status === DownloadStatus.completed, 'completion');
+    await paused;
+    await e.idle();
+    expect(DownloadStatus[e.list[0]!.status]).toBe('completed');
+  });
+
+  it('cancelling a running job ends it without merging and the record stays cancelled', async () => {
+    const origin = await heldOrigin({ '/c/index.m3u8': '#EXTM3U\n#EXTINF:2,\n0.ts\n#EXT-X-ENDLIST\n', '/c/0.ts': mediaFile('hls-ts/seg0.ts') });
+    origin.hold('/c/0.ts');
+    const e = await open();
+    await e.addDownloadTask(task('取消', `${origin.url}/c/index.m3u8`));
+    await e.cancelDownload(e.list[0]!.id);
+    origin.release('/c/0.ts');
+    await e.idle();
+    expect(DownloadStatus[e.list[0]!.status]).toBe('cancelled');
+    expect(fs.existsSync(e.list[0]!.savePath)).toBe(false);
+    await origin.close();
+  });
+});
+
+describe('plain files', () => {
+  it('a pause and a resume continue the file with a Range request', async () => {
+    const big = Buffer.alloc(3 * 1024 * 1024, 7);
+    big.write('tail', big.length - 4);
+    let sent = 0;
+    const { startOrigin } = await import('../test-support');
+    const origin = await startOrigin((req, res) => {
+      const from = Number(/bytes=(\d+)-/.exec(String(req.headers.range ?? ''))?.[1] ?? 0);
+      res.writeHead(from ? 206 : 200, { 'Content-Length': big.length - from, ...(from ? { 'Content-Range': `bytes ${from}-${big.length - 1}/${big.length}` } : {}) });
+      if (from) return res.end(big.subarray(from));
+      // The first answer stops half way until the client goes.
+      res.write(big.subarray(0, big.length / 2));
+      sent = big.length / 2;
+    });
+    const e = await open();
+    const reports: number[] = [];
+    e.subscribe({ report: (r) => reports.push(r[1]) });
+    await e.addDownloadTask(task('大文件', `${origin.url}/big.mp4`));
+    const item = () => e.list[0]!;
+    await until(e, () => item().progress >= 0.4, 'half of the file');
+    await e.pauseDownload(item().id);
+    await until(e, () => reports.includes(TaskStatus.paused), 'the paused report');
+    const kept = fs.statSync(`${item().savePath}.part`).size;
+    expect(kept).toBeGreaterThan(0);
+    expect(kept).toBeLessThanOrEqual(sent);
+    await e.resumeDownload(item().id);
+    await until(e, () => item().status === DownloadStatus.completed, 'completion');
+    expect(origin.seen.at(-1)!.headers.range).toBe(`bytes=${kept}-`);
+    expect(fs.readFileSync(item().savePath).equals(big)).toBe(true);
+    expect([item().fileSize, item().downloadedSize]).toEqual([big.length, big.length]);
+    expect(reports.filter((c) => c === TaskStatus.running).length).toBeGreaterThan(2);
+    await origin.close();
+  });
+
+  it('a cancelled plain download stays cancelled when its task reports paused', async () => {
+    const origin = await heldOrigin({ '/slow.mp4': 'x' });
+    origin.hold('/slow.mp4');
+    const e = await open();
+    const reports: number[] = [];
+    e.subscribe({ report: (r) => reports.push(r[1]) });
+    await e.addDownloadTask(task('取消', `${origin.url}/slow.mp4`));
+    await e.cancelDownload(e.list[0]!.id);
+    await until(e, () => reports.includes(TaskStatus.paused), 'the paused report');
+    await e.idle();
+    expect(DownloadStatus[e.list[0]!.status]).toBe('cancelled');
+    await origin.close();
+  });
+});
+
+describe('the stored list', () => {
+  const stored = (over: Record<string, unknown>) => ({ ...DownloadItem.toJson(DownloadItem.create({ id: '1', title: 't', episodeTitle: 'e', coverUrl: '', videoUrl: 'http://h/v.mp4', savePath: '', createTime: new Date(), videoFormat: VideoFormat.mp4, playSource: { name: '', url: '', quality: 'source_0' } })), ...over });
+
+  it('a bad record is kept aside and the others load', async () => {
+    const dir = tempDir('downloads-');
+    fs.mkdirSync(path.join(dir, 'Downloads'));
+    const good = stored({ id: '1', status: DownloadStatus.completed });
+    const bad = stored({ id: '2', videoFormat: 5 });
+    fs.writeFileSync(path.join(dir, 'Downloads', LIST_FILE), JSON.stringify([good, bad]));
+    const e = await open(dir);
+    expect(e.list.map((i) => i.id)).toEqual(['1']);
+    const aside = fs.readdirSync(e.downloadPath).filter((n) => n.startsWith('download_list.rejected-'));
+    expect(aside).toHaveLength(1);
+    expect(JSON.parse(fs.readFileSync(path.join(e.downloadPath, aside[0]!), 'utf8'))).toEqual([bad]);
+  });
+
+  it('a file that is no list is moved aside, not overwritten', async () => {
+    const dir = tempDir('downloads-');
+    fs.mkdirSync(path.join(dir, 'Downloads'));
+    fs.writeFileSync(path.join(dir, 'Downloads', LIST_FILE), '{"not": "a list"');
+    const e = await open(dir);
+    await e.addDownloadTask(task('新', media('sample.mp4')));
+    await done(e);
+    const aside = fs.readdirSync(e.downloadPath).filter((n) => n.startsWith(`${LIST_FILE}.corrupt-`));
+    expect(fs.readFileSync(path.join(e.downloadPath, aside[0]!), 'utf8')).toBe('{"not": "a list"');
+  });
+
+  it('records stored as downloading or waiting start again after a restart and complete', async () => {
+    const dir = tempDir('downloads-');
+    const folder = path.join(dir, 'Downloads');
+    fs.mkdirSync(folder);
+    const items = ['a', 'b', 'c', 'd'].map((n, i) =>
+      DownloadItem.fromJson(stored({ id: String(i + 1), episodeTitle: n, videoUrl: media(`sample.mp4?n=${n}`), savePath: path.join(folder, `${n}.mp4`), status: i < 3 ? DownloadStatus.downloading : DownloadStatus.waiting })),
+    );
+    fs.writeFileSync(path.join(folder, LIST_FILE), writeDownloadList(items));
+    const e = await open(dir);
+    await done(e);
+    expect(e.list.map((i) => DownloadStatus[i.status])).toEqual(['completed', 'completed', 'completed', 'completed']);
+  });
+
+  it('removal deletes the record\'s files inside Downloads only, never a stored path outside it', async () => {
+    const dir = tempDir('downloads-');
+    const folder = path.join(dir, 'Downloads');
+    fs.mkdirSync(folder);
+    const outside = path.join(dir, 'precious.txt');
+    fs.writeFileSync(outside, 'keep me');
+    fs.writeFileSync(path.join(folder, 'in.mp4'), 'x');
+    fs.mkdirSync(path.join(folder, 'segments_2'));
+    fs.writeFileSync(path.join(folder, 'segments_2', 'segment_00000.ts'), 'x');
+    const records = [
+      stored({ id: '1', savePath: outside, status: DownloadStatus.completed }),
+      stored({ id: '2', savePath: path.join(folder, 'in.mp4'), videoFormat: VideoFormat.m3u8, status: DownloadStatus.failed }),
+      stored({ id: '3', savePath: path.join(folder, '..', 'precious.txt'), status: DownloadStatus.completed }),
+    ];
+    fs.writeFileSync(path.join(folder, LIST_FILE), JSON.stringify(records));
+    const e = await open(dir);
+    for (const id of ['1', '2', '3']) await e.removeDownloadTask(id);
+    expect(e.list).toEqual([]);
+    expect(fs.readFileSync(outside, 'utf8')).toBe('keep me');
+    expect(fs.readdirSync(folder)).toEqual([LIST_FILE]);
+  });
+
+  it('clear completed and clear all', async () => {
+    const e = await open();
+    await e.addDownloadTask(task('a', media('sample.mp4')));
+    await e.addDownloadTask(task('b', media('hls-ts/index.m3u8')));
+    await done(e);
+    setMediaFailures(dev, { '/media/sample.mp4?x=1': 100 });
+    await e.addDownloadTask(task('c', media('sample.mp4?x=1')));
+    await done(e);
+    await e.clearCompleted();
+    expect(e.list.map((i) => i.episodeTitle)).toEqual(['c']);
+    await e.clearAll();
+    expect(e.list).toEqual([]);
+    await e.idle();
+    expect(fs.readdirSync(e.downloadPath)).toEqual([LIST_FILE]);
+    expect(JSON.parse(fs.readFileSync(e.listFile, 'utf8'))).toEqual([]);
+  });
+});

@@ -1,0 +1,519 @@
+// The download engine of the host: the record list (stored beside the files
+// as "download_list.json", written atomically), at most three running jobs
+// with a first-in-first-out queue behind them, plain files handed to the
+// background manager and HLS jobs run here. Pages see the records through
+// the change listeners (the host's event stream).
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import {
+  DownloadItem,
+  DownloadStatus,
+  VideoFormat,
+  formatLabel,
+  readDownloadList,
+  writeDownloadList,
+  type DownloadItemChanges,
+  type PlaySource,
+} from '../../src/app/data/model/download-item';
+import { writeFileAtomic } from '../json-file-store';
+import type { HostLogger } from '../log';
+import { UpstreamError } from '../outbound';
+import { downloadHeaders, type TargetRules } from './fetch';
+import { insideFolder, removeInside, uniqueSavePath } from './file-names';
+import { JobFailure, runHlsJob } from './hls-job';
+import { Mp4Manager, TaskStatus, type ManagerReport } from './mp4-manager';
+
+export const LIST_FILE = 'download_list.json';
+export const MAX_CONCURRENT_DOWNLOADS = 3;
+
+export interface EngineListener {
+  item?(item: DownloadItem): void;
+  removed?(id: string): void;
+  report?(report: ManagerReport): void;
+}
+
+export interface NewTask {
+  coverUrl: string;
+  episodeTitle: string;
+  playSource: PlaySource;
+  title: string;
+  videoUrl: string;
+}
+
+export interface EngineOptions {
+  downloadPath: string;
+  rules: TargetRules;
+  logger: HostLogger;
+  /** Waits between segment tries (tests shorten them). */
+  sleep?: (ms: number, signal: AbortSignal) => Promise<void>;
+}
+
+/** HLS unless the address says otherwise; first match wins. */
+export function detectVideoFormat(url: string): VideoFormat {
+  let p = '';
+  try {
+    p = new URL(url).pathname.toLowerCase();
+  } catch {
+    p = url.toLowerCase();
+  }
+  if (p.endsWith('.m3u8')) return VideoFormat.m3u8;
+  if (url.includes('m3u8')) return VideoFormat.m3u8;
+  if (p.endsWith('.mp4')) return VideoFormat.mp4;
+  if (url.includes('hls')) return VideoFormat.m3u8;
+  return VideoFormat.mp4;
+}
+
+const textOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+export class DownloadEngine {
+  list: DownloadItem[] = [];
+  readonly queue: string[] = [];
+  private readonly jobs = new Map<string, { abort: AbortController; done: Promise<void> }>();
+  private readonly listeners = new Set<EngineListener>();
+  private readonly manager: Mp4Manager;
+  private lastId = 0;
+  private writing: Promise<void> = Promise.resolve();
+  private writeScheduled: Promise<void> | null = null;
+  private closed = false;
+
+  constructor(private readonly options: EngineOptions) {
+    this.manager = new Mp4Manager(options.rules, (r) => this._handleDownloadProgress(r));
+  }
+
+  get downloadPath(): string {
+    return this.options.downloadPath;
+  }
+
+  get listFile(): string {
+    return path.join(this.downloadPath, LIST_FILE);
+  }
+
+  /** Creates the folder, reads the list and picks up the jobs a stop interrupted. */
+  async start(): Promise<this> {
+    await fsp.mkdir(this.downloadPath, { recursive: true });
+    this._loadDownloadList();
+    // Jobs that were running or waiting when the host stopped go back to the queue.
+    const interrupted = this.list.filter((i) => i.status === DownloadStatus.downloading || i.status === DownloadStatus.waiting).map((i) => i.id);
+    for (const id of interrupted) this.replace(id, { status: DownloadStatus.waiting, lastUpdateTime: new Date() });
+    if (interrupted.length > 0) await this._saveDownloadList();
+    for (const id of interrupted) await this.startDownload(id);
+    return this;
+  }
+
+  subscribe(listener: EngineListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** Resolves when no job runs and the list is written. */
+  async idle(): Promise<void> {
+    while (this.jobs.size > 0) await Promise.all([...this.jobs.values()].map((j) => j.done));
+    await this.writing;
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    this.manager.close();
+    for (const j of this.jobs.values()) j.abort.abort(new UpstreamError('cancelled', 'host closing'));
+    await Promise.all([...this.jobs.values()].map((j) => j.done));
+    await this.writing;
+  }
+
+  find(id: string): DownloadItem | undefined {
+    return this.list.find((i) => i.id === id);
+  }
+
+  private get runningCount(): number {
+    return this.list.filter((i) => i.status === DownloadStatus.downloading).length;
+  }
+
+  // ---- the list --------------------------------------------------------
+
+  private _loadDownloadList(): void {
+    let text: string;
+    try {
+      text = fs.readFileSync(this.listFile, 'utf8');
+    } catch {
+      return;
+    }
+    const stamp = new Date().toISOString().replace(/[:.]/g, '-');
+    const read = readDownloadList(text);
+    if (!read) {
+      const aside = `${this.listFile}.corrupt-${stamp}`;
+      fs.renameSync(this.listFile, aside);
+      this.options.logger.warn(`${LIST_FILE} is no list of records; kept as ${path.basename(aside)}`);
+      return;
+    }
+    if (read.rejected.length > 0) {
+      // Never overwritten: each start that finds bad records keeps them in a file of its own.
+      const aside = path.join(this.downloadPath, `download_list.rejected-${stamp}-${process.pid}.json`);
+      fs.writeFileSync(aside, `[${read.rejected.join(',')}]`, { flag: 'wx' });
+      this.options.logger.warn(`${read.rejected.length} unreadable download records kept in ${path.basename(aside)}`);
+    }
+    this.list = read.items;
+  }
+
+  // Changes made while a write runs are gathered into the next one.
+  private _saveDownloadList(): Promise<void> {
+    if (this.writeScheduled) return this.writeScheduled;
+    const next = this.writing.then(() => {
+      this.writeScheduled = null;
+      return writeFileAtomic(this.listFile, writeDownloadList(this.list));
+    });
+    this.writeScheduled = next;
+    this.writing = next.catch((e: Error) => this.options.logger.warn(`writing ${LIST_FILE} failed: ${e.message}`));
+    return this.writing;
+  }
+
+  private emit(id: string): void {
+    const item = this.find(id);
+    for (const l of this.listeners) {
+      if (item) l.item?.(item);
+      else l.removed?.(id);
+    }
+  }
+
+  private replace(id: string, changes: DownloadItemChanges, fileSize?: number): DownloadItem | undefined {
+    const at = this.list.findIndex((i) => i.id === id);
+    if (at < 0) return undefined;
+    let next = DownloadItem.copyWith(this.list[at]!, changes);
+    if (fileSize !== undefined && fileSize !== next.fileSize) next = DownloadItem.withFileSize(next, fileSize);
+    this.list[at] = next;
+    this.emit(id);
+    return next;
+  }
+
+  private async _updateItemStatus(id: string, status: DownloadStatus, extra: DownloadItemChanges = {}, fileSize?: number): Promise<void> {
+    if (!this.replace(id, { ...extra, status, lastUpdateTime: new Date() }, fileSize)) return;
+    await this._saveDownloadList();
+  }
+
+  private _updateItemProgress(id: string, downloaded: number, total: number, progress: number): void {
+    const item = this.find(id);
+    if (!item) return;
+    const now = new Date();
+    const seconds = Math.floor((now.getTime() - item.lastUpdateTime.getTime()) / 1000);
+    const speed = seconds < 1 ? 0 : (downloaded - item.downloadedSize) / seconds / 1024;
+    // Zero values are real here: copyWith keeps only non-null ones, and 0 is not null.
+    this.replace(id, { progress, downloadedSize: downloaded, downloadSpeed: speed, lastUpdateTime: now }, total > 0 ? total : undefined);
+  }
+
+  // ---- reports of the manager ----------------------------------------
+
+  private _handleDownloadProgress(report: ManagerReport): void {
+    for (const l of this.listeners) l.report?.(report);
+    if (this.closed) return;
+    const [taskId, code, percent] = report;
+    const item = this.list.find((i) => i.taskId === taskId);
+    if (!item) return;
+    // A cancelled record stays cancelled whatever its manager task reports later.
+    if (item.status === DownloadStatus.cancelled) return;
+    switch (code) {
+      case TaskStatus.running:
+        this._updateItemProgress(item.id, 0, 0, percent / 100);
+        return;
+      case TaskStatus.complete: {
+        let size = 0;
+        try {
+          size = fs.statSync(item.savePath).size;
+        } catch {
+          size = 0;
+        }
+        void this._updateItemStatus(item.id, DownloadStatus.completed, { progress: 1, completedTime: new Date(), downloadedSize: size }, size).then(() => this._processQueue());
+        return;
+      }
+      case TaskStatus.failed:
+        void this._updateItemStatus(item.id, DownloadStatus.failed, { errorMessage: '下载失败' }).then(() => this._processQueue());
+        return;
+      case TaskStatus.canceled:
+        void this._updateItemStatus(item.id, DownloadStatus.cancelled).then(() => this._processQueue());
+        return;
+      case TaskStatus.paused:
+        if (item.status !== DownloadStatus.paused) void this._updateItemStatus(item.id, DownloadStatus.paused);
+        return;
+      default:
+        return;
+    }
+  }
+
+  private _processQueue(): void {
+    if (this.closed) return;
+    while (this.queue.length > 0 && this.runningCount < MAX_CONCURRENT_DOWNLOADS) {
+      const id = this.queue.shift()!;
+      const item = this.find(id);
+      if (!item || item.status !== DownloadStatus.waiting) continue;
+      void this.startDownload(id);
+      return;
+    }
+  }
+
+  // ---- operations -----------------------------------------------------
+
+  /** True when a record was created and started or queued; false for a duplicate or a failure. */
+  async addDownloadTask(task: NewTask): Promise<boolean> {
+    try {
+      for (const key of ['coverUrl', 'episodeTitle', 'title', 'videoUrl'] as const) {
+        if (typeof task[key] !== 'string') return false;
+      }
+      if (this.list.some((i) => i.videoUrl === task.videoUrl && i.playSource.quality === task.playSource.quality)) return false;
+      // Creation time in milliseconds, one apart when two tasks come within one.
+      let id = Date.now();
+      if (id <= this.lastId) id = this.lastId + 1;
+      while (this.find(String(id))) id++;
+      this.lastId = id;
+      const format = detectVideoFormat(task.videoUrl);
+      const taken = new Set(this.list.map((i) => i.savePath));
+      const savePath = uniqueSavePath(this.downloadPath, task.title, task.episodeTitle, taken);
+      const item = DownloadItem.create({
+        id: String(id),
+        title: task.title,
+        episodeTitle: task.episodeTitle,
+        coverUrl: task.coverUrl,
+        videoUrl: task.videoUrl,
+        savePath,
+        createTime: new Date(),
+        videoFormat: format,
+        playSource: task.playSource,
+      });
+      this.list.push(item);
+      this.emit(item.id);
+      await this._saveDownloadList();
+      await this.startDownload(item.id);
+      return true;
+    } catch (e) {
+      this.options.logger.warn(`adding a download failed: ${textOf(e)}`);
+      return false;
+    }
+  }
+
+  /** Starts the record's job when a slot is free, else queues it; resolves once it is handed over (jobs run on). */
+  async startDownload(id: string): Promise<void> {
+    const item = this.find(id);
+    if (!item || this.closed) return;
+    if (item.status === DownloadStatus.downloading) return;
+    if (this.runningCount >= MAX_CONCURRENT_DOWNLOADS) {
+      if (!this.queue.includes(id)) {
+        this.queue.push(id);
+        await this._updateItemStatus(id, DownloadStatus.waiting);
+      }
+      return;
+    }
+    const queued = this.queue.indexOf(id);
+    if (queued >= 0) this.queue.splice(queued, 1);
+    // Taken before anything is awaited, so two starts cannot share the last slot.
+    this.replace(id, { status: DownloadStatus.downloading, lastUpdateTime: new Date() });
+    try {
+      await this._saveDownloadList();
+      if (item.videoFormat === VideoFormat.mp4) await this._downloadMp4(this.find(id)!);
+      else if (item.videoFormat === VideoFormat.m3u8) this._downloadM3u8(this.find(id)!);
+      else throw new Error(`不支持的视频格式：${formatLabel(item.videoFormat)}`);
+    } catch (e) {
+      await this._updateItemStatus(id, DownloadStatus.failed, { errorMessage: textOf(e) });
+      this._processQueue();
+    }
+  }
+
+  private async _downloadMp4(item: DownloadItem): Promise<void> {
+    try {
+      if (item.videoUrl === '') throw new Error('视频URL为空');
+      let url: URL;
+      try {
+        url = new URL(item.videoUrl);
+      } catch (e) {
+        throw new Error(`URL格式验证失败: ${textOf(e)}`);
+      }
+      if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`无效的URL格式，必须是HTTP/HTTPS: ${item.videoUrl}`);
+      if (url.hostname === '') throw new Error(`URL缺少主机名: ${item.videoUrl}`);
+      const folder = path.dirname(item.savePath);
+      const fileName = path.basename(item.savePath);
+      if (!insideFolder(this.downloadPath, item.savePath)) throw new Error(`保存位置不在下载目录中: ${item.savePath}`);
+      await fsp.mkdir(folder, { recursive: true });
+      const probe = path.join(folder, 'test_permission.tmp');
+      try {
+        await fsp.writeFile(probe, 'test');
+        await fsp.rm(probe);
+      } catch (e) {
+        throw new Error(`无法写入到目录 ${folder}: ${textOf(e)}`);
+      }
+      const taskId = this.manager.enqueue({ url: item.videoUrl, savedDir: folder, fileName, headers: downloadHeaders(url), timeoutMs: 15_000 });
+      if (!taskId) throw new Error('enqueue 返回空TaskID');
+      await this._updateItemTaskId(item.id, taskId);
+    } catch (e) {
+      throw new Error(`MP4下载失败：${textOf(e)}`);
+    }
+  }
+
+  private async _updateItemTaskId(id: string, taskId: string): Promise<void> {
+    if (!this.replace(id, { taskId })) return;
+    await this._saveDownloadList();
+  }
+
+  private segmentsFolder(id: string): string {
+    return path.join(this.downloadPath, `segments_${id}`);
+  }
+
+  private stateFile(id: string): string {
+    return path.join(this.downloadPath, `m3u8_state_${id}.json`);
+  }
+
+  /** Runs the HLS job in the background; the record's status tells how it ended. */
+  private _downloadM3u8(item: DownloadItem): void {
+    const abort = new AbortController();
+    const id = item.id;
+    const done = (async () => {
+      try {
+        if (!insideFolder(this.downloadPath, item.savePath)) throw new JobFailure(`保存位置不在下载目录中: ${item.savePath}`);
+        await runHlsJob({
+          url: item.videoUrl,
+          folder: this.segmentsFolder(id),
+          savePath: item.savePath,
+          rules: this.options.rules,
+          signal: abort.signal,
+          sleep: this.options.sleep,
+          onProgress: (downloaded, total, progress) => this._updateItemProgress(id, downloaded, total, progress),
+        });
+        await fsp.rm(this.stateFile(id), { force: true });
+        const current = this.find(id);
+        // Paused during the merge: the merge finished, so the record is complete; a cancel stands.
+        if (current && current.status !== DownloadStatus.cancelled) {
+          const size = (await fsp.stat(item.savePath)).size;
+          await this._updateItemStatus(id, DownloadStatus.completed, { progress: 1, completedTime: new Date(), downloadedSize: size }, size);
+        }
+      } catch (e) {
+        if (!abort.signal.aborted) {
+          const current = this.find(id);
+          if (current && current.status === DownloadStatus.downloading) {
+            await this._updateItemStatus(id, DownloadStatus.failed, { errorMessage: `M3U8下载失败：${textOf(e)}` });
+          }
+        }
+      } finally {
+        this.jobs.delete(id);
+        this._processQueue();
+      }
+    })();
+    this.jobs.set(id, { abort, done });
+  }
+
+  private async stopJob(id: string): Promise<void> {
+    const job = this.jobs.get(id);
+    if (!job) return;
+    job.abort.abort(new UpstreamError('cancelled', '暂停下载'));
+    await job.done;
+  }
+
+  private async _saveM3u8DownloadState(item: DownloadItem): Promise<void> {
+    try {
+      const folder = this.segmentsFolder(item.id);
+      const names = await fsp.readdir(folder);
+      const state = { itemId: item.id, downloadedSegments: names.filter((n) => n.endsWith('.ts')).length, progress: item.progress, pausedTime: Date.now() };
+      await writeFileAtomic(this.stateFile(item.id), JSON.stringify(state));
+    } catch {
+      // No segments folder yet: nothing to keep.
+    }
+  }
+
+  async pauseDownload(id: string): Promise<void> {
+    const item = this.find(id);
+    if (!item) return;
+    try {
+      if (item.videoFormat === VideoFormat.mp4 && item.taskId) this.manager.pause(item.taskId);
+      if (item.videoFormat === VideoFormat.m3u8) {
+        const merging = item.progress >= 0.85 && this.jobs.has(id);
+        // A merge runs to its end; the job then completes the record.
+        if (!merging) {
+          await this.stopJob(id);
+          await this._saveM3u8DownloadState(item);
+        }
+      }
+      const queued = this.queue.indexOf(id);
+      if (queued >= 0) this.queue.splice(queued, 1);
+      const current = this.find(id);
+      if (current && current.status !== DownloadStatus.completed) await this._updateItemStatus(id, DownloadStatus.paused);
+      this._processQueue();
+    } catch (e) {
+      this.options.logger.warn(`pausing a download failed: ${textOf(e)}`);
+    }
+  }
+
+  async resumeDownload(id: string): Promise<void> {
+    const item = this.find(id);
+    if (!item) return;
+    try {
+      if (item.videoFormat === VideoFormat.mp4 && item.taskId && this.runningCount < MAX_CONCURRENT_DOWNLOADS) {
+        const next = this.manager.resume(item.taskId);
+        if (!next) throw new Error('resume 返回空TaskID');
+        await this._updateItemStatus(id, DownloadStatus.downloading, { taskId: next });
+        return;
+      }
+      if (item.videoFormat === VideoFormat.m3u8) await fsp.rm(this.stateFile(id), { force: true });
+      await this.startDownload(id);
+    } catch {
+      await this.startDownload(id);
+    }
+  }
+
+  async cancelDownload(id: string): Promise<void> {
+    if (!this.find(id)) return;
+    await this.pauseDownload(id);
+    const queued = this.queue.indexOf(id);
+    if (queued >= 0) this.queue.splice(queued, 1);
+    const current = this.find(id);
+    if (current && current.status !== DownloadStatus.completed) await this._updateItemStatus(id, DownloadStatus.cancelled);
+  }
+
+  async retryDownload(id: string): Promise<void> {
+    if (!this.find(id)) return;
+    await this._updateItemStatus(id, DownloadStatus.waiting, { progress: 0, downloadedSize: 0 });
+    await this.startDownload(id);
+  }
+
+  /** Deletes the record's output, partial file, segments and pause state: only inside the Downloads folder. */
+  private deleteFiles(item: DownloadItem): void {
+    for (const p of [item.savePath, `${item.savePath}.part`, this.segmentsFolder(item.id), this.stateFile(item.id)]) {
+      try {
+        removeInside(this.downloadPath, p);
+      } catch (e) {
+        this.options.logger.warn(`removing a download file failed: ${textOf(e)}`);
+      }
+    }
+  }
+
+  async removeDownloadTask(id: string): Promise<void> {
+    const item = this.find(id);
+    if (!item) return;
+    if (item.status !== DownloadStatus.completed) await this.cancelDownload(id);
+    await this.stopJob(id);
+    this.deleteFiles(item);
+    this.list = this.list.filter((i) => i.id !== id);
+    this.emit(id);
+    await this._saveDownloadList();
+  }
+
+  async clearCompleted(): Promise<void> {
+    for (const id of this.list.filter((i) => i.status === DownloadStatus.completed).map((i) => i.id)) await this.removeDownloadTask(id);
+  }
+
+  async clearAll(): Promise<void> {
+    for (const item of this.list.filter((i) => i.status === DownloadStatus.downloading)) await this.cancelDownload(item.id);
+    for (const item of [...this.list]) {
+      await this.stopJob(item.id);
+      this.deleteFiles(item);
+    }
+    const ids = this.list.map((i) => i.id);
+    this.list = [];
+    this.queue.length = 0;
+    for (const id of ids) this.emit(id);
+    await this._saveDownloadList();
+  }
+
+  /** Whether the record's output file is on disk. */
+  async fileExists(id: string): Promise<boolean> {
+    const item = this.find(id);
+    if (!item || !insideFolder(this.downloadPath, item.savePath)) return false;
+    return fsp.stat(item.savePath).then(
+      (s) => s.isFile(),
+      () => false,
+    );
+  }
+}

@@ -1,0 +1,109 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { tempDir } from '../test-support';
+import { cleanFileName, insideFolder, uniqueSavePath } from './file-names';
+import { checkDownloadTarget } from './fetch';
+import { parsePlaylist, type MediaPlan } from './hls-job';
+
+const rules = { ownAddresses: new Set(['127.0.0.1:5173', 'localhost:5173']) };
+const base = new URL('http://cdn.example:8080/a/b/index.m3u8?token=abc#frag');
+
+describe('segment addresses', () => {
+  it.each([
+    ['seg1.ts', 'http://cdn.example:8080/a/b/seg1.ts'],
+    ['/x/seg1.ts', 'http://cdn.example:8080/x/seg1.ts'],
+    ['../c/seg1.ts?sig=1', 'http://cdn.example:8080/a/c/seg1.ts?sig=1'],
+    ['httpseg.ts', 'http://cdn.example:8080/a/b/httpseg.ts'],
+    ['//other.example/s.ts', 'http://other.example/s.ts'],
+    ['https://other.example/s.ts', 'https://other.example/s.ts'],
+  ])('%s resolves to %s', (line, expected) => {
+    const plan = parsePlaylist(`#EXTM3U\n#EXTINF:2,\n${line}\n#EXT-X-ENDLIST\n`, base, rules) as MediaPlan;
+    expect(plan.segments.map((s) => s.url)).toEqual([expected]);
+  });
+
+  it.each([
+    ['file:///etc/passwd', '只能下载 HTTP/HTTPS 地址 (file:)'],
+    ['http://169.254.169.254/latest', '拒绝访问的地址: 169.254.169.254'],
+    ['http://[fe80::1]/x.ts', '拒绝访问的地址: [fe80::1]'],
+    ['http://metadata.google.internal/x', '拒绝访问的地址: metadata.google.internal'],
+    ['http://127.0.0.1:5173/__host/kv', '拒绝访问的地址: 127.0.0.1:5173'],
+    ['http://localhost:5173/', '拒绝访问的地址: localhost:5173'],
+  ])('%s is refused', (address, message) => {
+    expect(() => checkDownloadTarget(address, rules)).toThrow(message);
+  });
+
+  it('a master playlist takes its first variant that has an address', () => {
+    const text = '#EXTM3U\n#EXT-X-STREAM-INF:BANDWIDTH=1\n# a comment\n#EXT-X-STREAM-INF:BANDWIDTH=2\nv2/index.m3u8\n#EXT-X-STREAM-INF:BANDWIDTH=3\nv3/index.m3u8\n';
+    expect(parsePlaylist(text, base, rules)).toEqual({ variant: 'http://cdn.example:8080/a/b/v2/index.m3u8' });
+  });
+
+  it('keys, IVs, maps and byte ranges are read with the segments', () => {
+    const text = [
+      '#EXTM3U',
+      '#EXT-X-MEDIA-SEQUENCE:9',
+      '#EXT-X-MAP:URI="init.mp4",BYTERANGE="100@0"',
+      '#EXT-X-KEY:METHOD=AES-128,URI="k.bin"',
+      '#EXTINF:2,',
+      '#EXT-X-BYTERANGE:500@100',
+      'all.m4s',
+      '#EXT-X-KEY:METHOD=AES-128,URI="k.bin",IV=0x000102030405060708090a0b0c0d0e0f',
+      '#EXTINF:2,',
+      '#EXT-X-BYTERANGE:400',
+      'all.m4s',
+      '#EXT-X-KEY:METHOD=NONE',
+      '#EXTINF:2,',
+      'plain.m4s',
+      '#EXT-X-ENDLIST',
+    ].join('\n');
+    const plan = parsePlaylist(text, base, rules) as MediaPlan;
+    expect(plan.map).toEqual({ url: 'http://cdn.example:8080/a/b/init.mp4', byterange: { offset: 0, length: 100 }, key: null });
+    expect(plan.segments.map((s) => [s.sequence, s.byterange, s.key?.url ?? null, s.key?.iv?.toString('hex') ?? null])).toEqual([
+      [9, { offset: 100, length: 500 }, 'http://cdn.example:8080/a/b/k.bin', null],
+      [10, { offset: 600, length: 400 }, 'http://cdn.example:8080/a/b/k.bin', '000102030405060708090a0b0c0d0e0f'],
+      [11, null, null, null],
+    ]);
+  });
+
+  it('a key method it cannot decrypt is refused', () => {
+    expect(() => parsePlaylist('#EXTM3U\n#EXT-X-KEY:METHOD=SAMPLE-AES,URI="k"\n#EXTINF:2,\na.ts\n', base, rules)).toThrow('不支持的加密方式: SAMPLE-AES');
+  });
+});
+
+describe('file names', () => {
+  it.each([
+    ['A/B: C', '第 1 集', 'A_B__C_第_1_集.mp4'],
+    ['a\u0000b\u0007c\nd', 'e', 'abc_d_e.mp4'],
+    ['..', '..', '_____.mp4'],
+    ['<>:"|?*\\', 'x', '_________x.mp4'],
+  ])('%j + %j gives %j', (title, episode, name) => {
+    const dir = tempDir('names-');
+    expect(path.basename(uniqueSavePath(dir, title, episode, new Set()))).toBe(name);
+  });
+
+  it('long titles are cut to a bounded name, on a character boundary', () => {
+    const name = cleanFileName('长'.repeat(300));
+    expect(Buffer.byteLength(name)).toBeLessThanOrEqual(90);
+    expect(name).toBe('长'.repeat(30));
+  });
+
+  it('a name taken by a record or by a file on disk gets a number', () => {
+    const dir = tempDir('names-');
+    fs.writeFileSync(path.join(dir, 't_e.mp4'), 'x');
+    const taken = new Set([path.join(dir, 't_e (2).mp4')]);
+    expect(path.basename(uniqueSavePath(dir, 't', 'e', taken))).toBe('t_e (3).mp4');
+  });
+
+  it.each([
+    ['a file inside', (d: string) => path.join(d, 'x.mp4'), true],
+    ['the folder itself', (d: string) => d, false],
+    ['a path that climbs out', (d: string) => path.join(d, '..', 'x.mp4'), false],
+    ['an absolute path elsewhere', () => '/etc/passwd', false],
+    ['a link leading out', (d: string) => path.join(d, 'link', 'x.mp4'), false],
+    ['an empty path', () => '', false],
+  ])('%s', (_name, p, inside) => {
+    const root = tempDir('names-');
+    fs.symlinkSync(tempDir('elsewhere-'), path.join(root, 'link'));
+    expect(insideFolder(root, p(root))).toBe(inside);
+  });
+});

@@ -1,0 +1,143 @@
+// The downloads service of the host under /__host/downloads: the record list,
+// the operations of the engine and one event stream of record changes and
+// manager reports. A reconnecting page gets the whole list first.
+import type http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { DownloadItem, PlaySource } from '../../src/app/data/model/download-item';
+import { RequestTooLarge, readBody, sendJson, sendText } from '../http-util';
+import type { HostLogger } from '../log';
+import { DownloadEngine, type NewTask } from './engine';
+import type { TargetRules } from './fetch';
+
+const MAX_BODY = 64 * 1024;
+const HEARTBEAT_MS = 15_000;
+
+const ID_OPERATIONS = ['start', 'pause', 'resume', 'cancel', 'retry', 'remove'] as const;
+
+export interface DownloadsService {
+  engine: DownloadEngine;
+  rules: TargetRules;
+  /** Called once the host listens: the host's own addresses are refused as targets. */
+  listening(bind: string, port: number): Promise<void>;
+  handle(req: http.IncomingMessage, res: http.ServerResponse, rest: string, query: URLSearchParams): Promise<void>;
+  close(): Promise<void>;
+}
+
+function ownAddresses(bind: string, port: number): string[] {
+  const names = new Set(['127.0.0.1', 'localhost', '::1', bind.toLowerCase(), os.hostname().toLowerCase()]);
+  if (bind === '0.0.0.0' || bind === '::') {
+    for (const list of Object.values(os.networkInterfaces())) for (const a of list ?? []) names.add(a.address.toLowerCase());
+  }
+  return [...names].map((n) => `${n}:${port}`);
+}
+
+function readTask(body: unknown): NewTask | null {
+  if (typeof body !== 'object' || body === null) return null;
+  const b = body as Record<string, unknown>;
+  const texts = ['coverUrl', 'episodeTitle', 'title', 'videoUrl'] as const;
+  if (!texts.every((k) => typeof b[k] === 'string' && (b[k] as string).length <= 8192)) return null;
+  let playSource: PlaySource;
+  try {
+    playSource = PlaySource.fromJson(b.playSource ?? {});
+  } catch {
+    return null;
+  }
+  return { coverUrl: b.coverUrl as string, episodeTitle: b.episodeTitle as string, title: b.title as string, videoUrl: b.videoUrl as string, playSource };
+}
+
+export function createDownloadsService(options: { dataDir: string; logger: HostLogger; sleep?: (ms: number, signal: AbortSignal) => Promise<void> }): DownloadsService {
+  const rules: TargetRules = { ownAddresses: new Set() };
+  const engine = new DownloadEngine({ downloadPath: path.join(options.dataDir, 'Downloads'), rules, logger: options.logger, sleep: options.sleep });
+  const streams = new Set<http.ServerResponse>();
+
+  function events(req: http.IncomingMessage, res: http.ServerResponse): void {
+    res.writeHead(200, {
+      'Content-Type': 'text/event-stream; charset=utf-8',
+      'Cache-Control': 'no-store',
+      'X-Content-Type-Options': 'nosniff',
+      Connection: 'keep-alive',
+    });
+    const send = (event: string, data: unknown) => res.write(`event: ${event}\ndata: ${JSON.stringify(data)}\n\n`);
+    send('list', { downloadPath: engine.downloadPath, items: engine.list.map((i) => DownloadItem.toJson(i)) });
+    const off = engine.subscribe({
+      item: (item) => send('item', DownloadItem.toJson(item)),
+      removed: (id) => send('removed', { id }),
+      report: (r) => send('report', r),
+    });
+    const beat = setInterval(() => res.write(': keep-alive\n\n'), HEARTBEAT_MS);
+    streams.add(res);
+    const end = () => {
+      clearInterval(beat);
+      off();
+      streams.delete(res);
+    };
+    req.on('close', end);
+    res.on('close', end);
+  }
+
+  return {
+    engine,
+    rules,
+    async listening(bind, port) {
+      for (const a of ownAddresses(bind, port)) rules.ownAddresses.add(a);
+      await engine.start();
+    },
+    async handle(req, res, rest, query) {
+      if (rest === '' || rest === '/') {
+        if (req.method !== 'GET') return sendText(res, 405, 'method not allowed');
+        return sendJson(res, 200, { downloadPath: engine.downloadPath, items: engine.list.map((i) => DownloadItem.toJson(i)) });
+      }
+      if (rest === '/events') {
+        if (req.method !== 'GET') return sendText(res, 405, 'method not allowed');
+        return events(req, res);
+      }
+      if (rest === '/exists') {
+        if (req.method !== 'GET') return sendText(res, 405, 'method not allowed');
+        return sendJson(res, 200, { exists: await engine.fileExists(query.get('id') ?? '') });
+      }
+      if (req.method !== 'POST') return sendText(res, 405, 'method not allowed');
+      let body: unknown;
+      try {
+        const raw = await readBody(req, MAX_BODY);
+        body = raw.length === 0 ? {} : JSON.parse(raw.toString('utf8'));
+      } catch (e) {
+        if (e instanceof RequestTooLarge) return sendText(res, 413, e.message);
+        return sendText(res, 400, 'body must be JSON');
+      }
+      const op = rest.slice(1);
+      if (op === 'add') {
+        const task = readTask(body);
+        if (!task) return sendText(res, 400, 'a task needs coverUrl, episodeTitle, title, videoUrl (texts) and playSource');
+        return sendJson(res, 200, { ok: await engine.addDownloadTask(task) });
+      }
+      if (op === 'clear-completed') {
+        await engine.clearCompleted();
+        return sendJson(res, 200, { ok: true });
+      }
+      if (op === 'clear-all') {
+        await engine.clearAll();
+        return sendJson(res, 200, { ok: true });
+      }
+      if ((ID_OPERATIONS as readonly string[]).includes(op)) {
+        const id = (body as { id?: unknown }).id;
+        if (typeof id !== 'string') return sendText(res, 400, 'id must be text');
+        const run = {
+          start: () => engine.startDownload(id),
+          pause: () => engine.pauseDownload(id),
+          resume: () => engine.resumeDownload(id),
+          cancel: () => engine.cancelDownload(id),
+          retry: () => engine.retryDownload(id),
+          remove: () => engine.removeDownloadTask(id),
+        }[op as (typeof ID_OPERATIONS)[number]];
+        await run();
+        return sendJson(res, 200, { ok: true });
+      }
+      return sendText(res, 404, 'no such download operation');
+    },
+    async close() {
+      for (const s of streams) s.destroy();
+      await engine.close();
+    },
+  };
+}
