@@ -182,6 +182,17 @@ describe('retries and source fallback', () => {
     expect([c.selectedSourceIndex, c.isPlaying]).toEqual([1, true]);
   });
 
+  it('the browser refusing to start without a tap is not a failed start', async () => {
+    rig = await playRig(detail(7, [source('线路一', eps('a')), source('线路二', eps('b'))]));
+    rig.engine.outcome = () => 'buffers';
+    const c = rig.open();
+    await rig.clock.advance(3100);
+    // The engine keeps loading (buffering) and reports the refusal.
+    rig.engine.stream.error.add('playback was not allowed to start');
+    await rig.clock.advance(10_000);
+    expect([c.selectedSourceIndex, c.isRetrying, rig.engine.opened().length]).toEqual([0, false, 1]);
+  });
+
   it('an engine error after playback started is not a failed start', async () => {
     const c = await started([source('线路一', eps('a')), source('线路二', eps('b'))]);
     await rig.clock.advance(2000);
@@ -508,6 +519,23 @@ describe('comments', () => {
     await rig.clock.advance(0);
     expect(fake.asked.at(-1)).toEqual([1, 2, 7]);
     expect([c.commentSort, c.comments.map((x) => x.commentId)]).toEqual([2, [100, 101, 102]]);
+  });
+
+  it('a sort switch while a page is loading drops that page and loads page 1 of the other order', async () => {
+    const { c, fake } = await withComments([page(1, 10)]);
+    let answer!: () => void;
+    const slow = fake.getCommentList.bind(fake);
+    fake.getCommentList = (p: number, sort: number, vodId: number) => new Promise<void>((r) => (answer = r)).then(() => slow(p, sort, vodId));
+    fake.pages = [page(11, 10), page(200, 4)];
+    void c.loadComments();
+    const first = answer;
+    c.toggleCommentSort();
+    answer();
+    await rig.clock.advance(0);
+    first();
+    await rig.clock.advance(0);
+    expect([c.commentSort, c.isLoadingComments, c.comments.map((x) => x.commentId)]).toEqual([2, false, [11, 12, 13, 14, 15, 16, 17, 18, 19, 20]]);
+    expect(fake.asked.slice(-2)).toEqual([[1, 2, 7], [2, 1, 7]]);
   });
 
   it('sending while logged out toasts the failure and leaves the list', async () => {
