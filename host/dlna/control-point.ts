@@ -45,6 +45,7 @@ const defaults = {
 
 const MAX_PENDING_DESCRIPTIONS = 8;
 const REPEAT_REPORT_MS = 1000;
+const EARLY_REPEATS_MS = [100, 300, 1000];
 
 export class DiscoverySession {
   readonly id = crypto.randomBytes(16).toString('base64url');
@@ -57,6 +58,7 @@ export class DiscoverySession {
   private readonly closeListeners = new Set<() => void>();
   private client: ssdp.Client | null = null;
   private timer: ReturnType<typeof setInterval> | undefined;
+  private repeats: ReturnType<typeof setTimeout>[] = [];
   private pending = 0;
   stopped = false;
 
@@ -78,6 +80,9 @@ export class DiscoverySession {
     }
     this.logger.info(`dlna: discovery started (${this.id.slice(0, 6)})`);
     client.search(SEARCH_TARGET);
+    // Searches go out over UDP and devices answer after a random wait: a few
+    // early repeats find them sooner and survive a lost packet.
+    this.repeats = EARLY_REPEATS_MS.map((ms) => setTimeout(() => this.client?.search(SEARCH_TARGET), ms));
     this.timer = setInterval(() => this.client?.search(SEARCH_TARGET), this.options.searchIntervalMs);
   }
 
@@ -98,6 +103,7 @@ export class DiscoverySession {
     if (this.stopped) return;
     this.stopped = true;
     clearInterval(this.timer);
+    for (const t of this.repeats) clearTimeout(t);
     try {
       this.client?.stop();
     } catch {
