@@ -4,7 +4,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { observer } from 'mobx-react-lite';
 import { PullToRefresh } from 'antd-mobile';
-import { Nav } from '../../../../framework/navigator';
+import { leavePage } from '../../../common/leave-page';
 import { useFind } from '../../../../framework/page-context';
 import type { CollectItem } from '../../../data/model/collect-data-model';
 import { confirmDialog } from '../../../widgets/confirm-dialog';
@@ -170,7 +170,7 @@ export const CollectView = observer(function CollectView() {
   return (
     <div className="collect" data-testid="collect-page">
       <div className="collect__bar">
-        <button type="button" className="account-page__icon-button" aria-label="返回" onClick={() => Nav.back()}>
+        <button type="button" className="account-page__icon-button" aria-label="返回" onClick={() => leavePage()}>
           <BackArrowIcon />
         </button>
         <div className="collect__title">我的收藏</div>

@@ -3,7 +3,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { observer } from 'mobx-react-lite';
 import { PullToRefresh } from 'antd-mobile';
-import { Nav } from '../../../../framework/navigator';
+import { leavePage } from '../../../common/leave-page';
 import { useFind } from '../../../../framework/page-context';
 import { progressPercent, recordKey, type WatchHistoryModel } from '../../../data/model/watch-history-model';
 import { confirmDialog } from '../../../widgets/confirm-dialog';
@@ -165,7 +165,7 @@ export const HistoryView = observer(function HistoryView() {
             </svg>
           </button>
         ) : (
-          <button type="button" className="account-page__icon-button" aria-label="返回" onClick={() => Nav.back()}>
+          <button type="button" className="account-page__icon-button" aria-label="返回" onClick={() => leavePage()}>
             <BackArrowIcon />
           </button>
         )}

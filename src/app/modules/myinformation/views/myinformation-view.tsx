@@ -3,7 +3,7 @@
 import { useState, type ReactNode } from 'react';
 import { observer } from 'mobx-react-lite';
 import { PullToRefresh } from 'antd-mobile';
-import { Nav } from '../../../../framework/navigator';
+import { leavePage } from '../../../common/leave-page';
 import { useFind } from '../../../../framework/page-context';
 import { imageCacheUrl } from '../../../../platform/host/media-urls';
 import { formattedLastLoginTime, formattedRegTime, vipRemainingDays, type MineUser } from '../../../data/model/mine-info-model';
@@ -161,7 +161,7 @@ export const MyinformationView = observer(function MyinformationView() {
   return (
     <div className="collect info" data-testid="myinformation-page">
       <div className="info__bar">
-        <button type="button" className="account-page__icon-button" aria-label="返回" onClick={() => Nav.back()}>
+        <button type="button" className="account-page__icon-button" aria-label="返回" onClick={() => leavePage()}>
           <BackArrowIcon />
         </button>
         <div className="collect__title">我的信息</div>
