@@ -132,7 +132,7 @@ async function kvValue(key: string): Promise<unknown> {
 }
 
 describe('player area', () => {
-  it('moves danmaku over the playing video, freezes them on pause and fades the layer with the switch', async () => {
+  it('moves danmaku over the playing video and freezes them on pause', async () => {
     const page = await playPage();
     await page.waitForFunction(() => {
       const c = document.querySelector<HTMLCanvasElement>('[data-testid="danmaku-canvas"]');
