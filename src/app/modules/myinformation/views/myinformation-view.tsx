@@ -36,7 +36,12 @@ function Row({ title, subtitle, kind, onTap, danger }: { title: string; subtitle
         <span className="info-row__title">{title}</span>
         {subtitle !== undefined ? <span className="info-row__sub">{subtitle}</span> : null}
       </span>
-      {kind === 'arrow' ? <span className="info-row__end">›</span> : kind === 'copy' ? <span className="info-row__end info-row__copy">⧉</span> : null}
+      {kind === 'arrow' ? <span className="info-row__end">›</span> : kind === 'copy' ? (
+        <svg className="info-row__end" width="16" height="16" viewBox="0 0 24 24" aria-hidden="true">
+          <rect x="8" y="8" width="12" height="12" rx="2" fill="none" stroke="#aaa" strokeWidth="1.8" />
+          <path d="M16 8V5.5A1.5 1.5 0 0 0 14.5 4h-9A1.5 1.5 0 0 0 4 5.5v9A1.5 1.5 0 0 0 5.5 16H8" fill="none" stroke="#aaa" strokeWidth="1.8" />
+        </svg>
+      ) : null}
     </button>
   );
 }
