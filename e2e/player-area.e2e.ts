@@ -162,6 +162,33 @@ describe('player area', () => {
     await saveScreenshot(page, 'player-standard-controls-390x844');
   });
 
+  it('a horizontal drag seeks by 1.8 durations per window width; a long press plays at 2x while held', async () => {
+    const page = await playPage();
+    const box = (await page.getByTestId('player-gestures').boundingBox())!;
+    const y = box.y + 100;
+    const start = Math.trunc((await video(page)).time);
+    // 60 s episode, 390 px window: 65 px is 65 * 60 / 390 * 1.8 = 18 s.
+    let indicator = '';
+    await touchDrag(page, { x: box.x + 100, y }, { x: box.x + 165, y }, 5, async (i) => {
+      if (i < 5) return;
+      await expect.poll(() => page.getByTestId('gesture-seek').textContent()).toMatch(/^\+1[78]秒/);
+      indicator = (await page.getByTestId('gesture-seek').textContent()) ?? '';
+    });
+    expect(indicator).toMatch(/^\+1[78]秒00:00:\d\d$/);
+    await expect.poll(async () => Math.round((await video(page)).time), { timeout: 10_000 }).toBeGreaterThanOrEqual(start + 17);
+    expect(await page.getByTestId('gesture-seek').count()).toBe(0);
+
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: box.x + 200, y, id: 2 }] });
+    await page.getByTestId('gesture-speed').waitFor();
+    expect(await page.getByTestId('gesture-speed').textContent()).toBe('2.0x 倍速播放');
+    expect((await video(page)).rate).toBe(2);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await page.getByTestId('gesture-speed').waitFor({ state: 'detached' });
+    expect((await video(page)).rate).toBe(1);
+    await cdp.detach();
+  });
+
   it('fullscreen: the settings panel fades the layer and sets the opacity live and stored; episode and speed panels; lock', async () => {
     const page = await playPage({ viewport: { width: 844, height: 390 } });
     await enterFullscreen(page);
