@@ -92,6 +92,32 @@ describe('logging in', () => {
   });
 });
 
+describe('registration', () => {
+  it('a new account from the login page lands logged in on the shell', async () => {
+    const o = await launch();
+    await o.page.getByRole('button', { name: '立即登录' }).click({ timeout: 30_000 });
+    await waitForRoute(o.page, '/login');
+    await o.page.getByRole('button', { name: '立即注册' }).click();
+    await waitForRoute(o.page, '/register');
+    const form = o.page.getByTestId('register-page');
+    const button = form.getByRole('button', { name: '注册', exact: true });
+    await form.getByPlaceholder('请输入用户名（至少6位字符）').fill('abc');
+    await form.getByPlaceholder('请输入密码（至少6个字符）').fill('pass1234');
+    await form.getByPlaceholder('请再次输入密码').fill('pass1234');
+    await button.click();
+    await form.getByText('用户名最少为6位字符').waitFor();
+    await form.getByPlaceholder('请输入用户名（至少6位字符）').fill('newfan01');
+    await o.page.waitForTimeout(300);
+    await saveScreenshot(o.page, 'account-register');
+    await button.click();
+    await waitForRoute(o.page, '/main');
+    expect(await o.page.evaluate(() => window.__nav!.pageCount)).toBe(1);
+    await closeNotice(o.page);
+    await openMyhome(o);
+    await o.page.getByTestId('myhome-name').filter({ hasText: 'newfan01' }).waitFor();
+  });
+});
+
 describe('favourites', () => {
   it('lists the favourites page by page and removes one after the confirmation', async () => {
     const o = await launch(true);

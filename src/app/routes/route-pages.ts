@@ -33,6 +33,8 @@ import { MyinformationBinding } from '../modules/myinformation/bindings/myinform
 import { MyinformationView } from '../modules/myinformation/views/myinformation-view';
 import { ChangeNicknameView } from '../modules/myinformation/views/change-nickname-view';
 import { ChangePasswordView } from '../modules/myinformation/views/change-password-view';
+import { RegisterBinding } from '../modules/register/bindings/register-binding';
+import { RegisterView } from '../modules/register/views/register-view';
 
 export const appRoutePaths = [
   '/splash',
@@ -98,6 +100,7 @@ const built: Partial<Record<AppRoutePath, RoutePage>> = {
   '/vip': { binding: () => new VipBinding(), view: () => createElement(VipView) },
   '/play': { binding: () => new PlayBinding(), view: () => createElement(PlayView) },
   '/login': { binding: () => new LoginBinding(), view: () => createElement(LoginView) },
+  '/register': { binding: () => new RegisterBinding(), view: () => createElement(RegisterView) },
   '/collection': { binding: () => new CollectBinding(), view: () => createElement(CollectView) },
   '/history': { binding: () => new HistoryBinding(), view: () => createElement(HistoryView) },
   '/myinformation': { binding: () => new MyinformationBinding(), view: () => createElement(MyinformationView) },
