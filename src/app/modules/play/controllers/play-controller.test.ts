@@ -2,13 +2,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reaction } from 'mobx';
 import { Get } from '../../../../framework/registry';
+import { Navigator } from '../../../../framework/navigator';
+import { createOverlays } from '../../../../framework/overlays';
 import { useMemoryPlatform } from '../../../../platform';
 import { MemoryKeyValueStore } from '../../../../platform/kv-store';
 import { AuthService } from '../../../data/service/auth-service';
 import { CollectService } from '../../../data/service/collect-service';
 import { GlobalToast } from '../../../data/widgets/global-toast';
 import { buildStreamHeaders } from './player-core-mixin';
-import { PlayController } from './play-controller';
+import { PlayController, type PlayControllerOptions } from './play-controller';
 import { CommentItem } from '../../../data/model/comment-data-model';
 import { CommentService, RemotePlayService } from './play-services';
 import { detail, playRig, source, type PlayRig } from './play-test-kit';
@@ -482,6 +484,10 @@ describe('comments', () => {
       const list = this.pages.shift() ?? [];
       return list === null ? null : { officialComment: page === 1 ? { comment: '官方' } : null, commentList: list };
     }
+    replies: CommentItem[][] = [];
+    async getChildrenCommentList(_commentId: number, _page: number) {
+      return { childrenCommentList: this.replies.shift() ?? [] };
+    }
     async sendComment(...args: unknown[]) {
       this.sent.push(args);
       return this.sendAnswer;
@@ -491,12 +497,12 @@ describe('comments', () => {
     CommentItem.fromJson({ comment_id: id, user_name: `u${id}`, comment_content: `c${id}`, comment: `c${id}`, create_time: '' });
   const page = (from: number, n: number) => Array.from({ length: n }, (_, i) => item(from + i));
 
-  async function withComments(pages: (CommentItem[] | null)[]) {
+  async function withComments(pages: (CommentItem[] | null)[], options: PlayControllerOptions = {}) {
     const fake = new FakeComments();
     fake.pages = pages;
     Get.put(CommentService, fake as unknown as CommentService, { permanent: true });
     rig = await playRig(detail(7, [source('线路一', eps('a'))]));
-    const c = rig.open();
+    const c = rig.open({ vodId: 7 }, options);
     await rig.clock.advance(600);
     return { c, fake };
   }
@@ -553,6 +559,23 @@ describe('comments', () => {
     expect(await c.replyComment(5, '同意')).toBe(true);
     expect(fake.sent).toEqual([['同意', 5, 7]]);
     expect([toasts, c.comments.length]).toEqual([['评论成功'], 3]);
+  });
+
+  it('the replies sheet opens on page 1 of the replies, pages on, and its replies go when it closes', async () => {
+    const nav = new Navigator();
+    const { c, fake } = await withComments([], { overlays: createOverlays(nav) });
+    const sheets: number[] = [];
+    PlayController.childrenCommentsSheet = (_c, id) => (sheets.push(id), 'sheet');
+    fake.replies = [page(50, 10), page(60, 2)];
+    c.showChildrenComments(9);
+    await rig.clock.advance(0);
+    expect([sheets, c.childrenComments.length, c.childrenPage, c.hasMoreChildren]).toEqual([[9], 10, 2, true]);
+    await c.loadChildrenComments(9);
+    expect([c.childrenComments.length, c.hasMoreChildren]).toEqual([12, false]);
+    nav.closeOverlay('sheet');
+    await rig.clock.advance(0);
+    expect(c.childrenComments).toEqual([]);
+    PlayController.childrenCommentsSheet = null;
   });
 
   it('a comment naming 75 min 5 s seeks there and says so', async () => {
