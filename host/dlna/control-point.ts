@@ -47,6 +47,29 @@ const MAX_PENDING_DESCRIPTIONS = 8;
 const REPEAT_REPORT_MS = 1000;
 const EARLY_REPEATS_MS = [100, 300, 1000];
 
+type SsdpInternals = { _createSockets?: () => void; sockets?: Record<string, { addMembership: (group: string, iface?: string) => void }> };
+
+/**
+ * The library joins the multicast group from inside a socket event and
+ * rethrows most failures there, which would end the host. A searching client
+ * only needs the unicast answers, so a failed join is logged instead.
+ */
+function guardMembership(client: ssdp.Client, logger: HostLogger): void {
+  const internals = client as unknown as SsdpInternals;
+  if (typeof internals._createSockets !== 'function') return;
+  internals._createSockets();
+  for (const [address, socket] of Object.entries(internals.sockets ?? {})) {
+    const join = socket.addMembership.bind(socket);
+    socket.addMembership = (group, iface) => {
+      try {
+        join(group, iface);
+      } catch (e) {
+        logger.info(`dlna: multicast group not joined on ${address}: ${(e as Error).message}`);
+      }
+    };
+  }
+}
+
 export class DiscoverySession {
   readonly id = crypto.randomBytes(16).toString('base64url');
   private readonly devices = new Map<string, KnownDevice>();
@@ -72,6 +95,7 @@ export class DiscoverySession {
     this.client = client;
     client.on('response', (headers, _code, rinfo) => this.onResponse(headers as Record<string, string | undefined>, rinfo));
     try {
+      guardMembership(client, this.logger);
       await client.start();
     } catch (e) {
       // The library throws this when no interface qualifies.
