@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { reaction } from 'mobx';
+import { observable, reaction, runInAction } from 'mobx';
 import { Get } from '../../../../framework/registry';
 import { Navigator } from '../../../../framework/navigator';
 import { createOverlays } from '../../../../framework/overlays';
@@ -8,6 +8,7 @@ import { useMemoryPlatform } from '../../../../platform';
 import { MemoryKeyValueStore } from '../../../../platform/kv-store';
 import { AuthService } from '../../../data/service/auth-service';
 import { CollectService } from '../../../data/service/collect-service';
+import { homeConfigService } from '../../../data/service/home-config-service';
 import { GlobalToast } from '../../../data/widgets/global-toast';
 import { buildStreamHeaders } from './player-core-mixin';
 import { PlayController, type PlayControllerOptions } from './play-controller';
@@ -683,6 +684,18 @@ describe('start-up and close', () => {
     close();
     c.danmakuSpeed = 2;
     expect(kv.read('danmaku_speed')).toBe(1.5);
+  });
+
+  it('the detail picture follows the configuration, also when it is loaded again', async () => {
+    const config = observable({ configData: { appPageSetting: { appPageVodDetailPicHide: '1' } } as unknown });
+    Get.put(homeConfigService, config as unknown as homeConfigService, { permanent: true });
+    rig = await playRig(null);
+    const c = rig.open();
+    expect(c.showDetailPicture).toBe(false);
+    runInAction(() => (config.configData = { appPageSetting: { appPageVodDetailPicHide: '0' } }));
+    expect(c.showDetailPicture).toBe(true);
+    runInAction(() => (config.configData = null));
+    expect(c.showDetailPicture).toBe(true);
   });
 
   it('the housekeeping tick first runs at 2 s, then every 5 s until close', async () => {
