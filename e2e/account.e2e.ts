@@ -251,3 +251,40 @@ describe('watch history', () => {
     await o.page.getByTestId('watch-history-card').filter({ hasText: '夏日烟火' }).waitFor();
   });
 });
+
+describe('settings', () => {
+  it('a page transition is stored and used after a restart; the expanded buffer is stored for the next player', async () => {
+    const o = await launch(true);
+    await waitForRoute(o.page, '/main');
+    await closeNotice(o.page);
+    await openMyhome(o);
+    await o.page.getByRole('button', { name: '设置' }).click();
+    await waitForRoute(o.page, '/settings');
+    const page = o.page.getByTestId('settings-page');
+    expect(await page.locator('[data-row="主要解码格式"]').textContent()).toContain('AVC (H.264)');
+    await o.page.waitForTimeout(400);
+    await saveScreenshot(o.page, 'account-settings');
+    await page.locator('[data-row="页面切换效果（需重启app生效）"]').click();
+    await o.page.getByTestId('transition-dialog').getByRole('button', { name: '淡入淡出', exact: true }).click();
+    await o.page.getByTestId('settings-notice').filter({ hasText: '页面切换效果已设置为：淡入淡出' }).waitFor();
+    // The start-up sets this switch from the device's level; turn it off first when it is on.
+    const buffer = page.getByRole('switch', { name: '扩展缓冲区' });
+    if ((await buffer.getAttribute('aria-checked')) === 'true') {
+      await buffer.click();
+      await o.page.getByTestId('settings-notice').filter({ hasText: '扩展缓冲区已禁用，使用标准缓冲区' }).waitFor();
+    }
+    await buffer.click();
+    await o.page.getByTestId('settings-notice').filter({ hasText: '扩展缓冲区已启用，使用32MB缓冲区' }).waitFor();
+    const all = (await fetch(`${stack!.appUrl}/__host/kv`, { headers: { 'x-host-token': stack!.host.token } }).then((r) => r.json())) as Record<string, unknown>;
+    expect(JSON.stringify(all)).toMatch(/"playerSettings":\{[^}]*"enableExpandedBuffer":true/);
+
+    // After a restart the routes open with the stored transition.
+    await o.page.goto(`${stack!.appUrl}/splash`);
+    await waitForRoute(o.page, '/main');
+    await closeNotice(o.page);
+    await openMyhome(o);
+    await o.page.getByRole('button', { name: '历史记录' }).click();
+    await waitForRoute(o.page, '/history');
+    expect(await o.page.evaluate(() => window.__nav!.currentPage!.animation)).toBe('fadeUpwards');
+  });
+});
