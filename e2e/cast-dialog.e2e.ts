@@ -27,10 +27,12 @@ beforeAll(async () => {
   if (skip) return;
   ns = createNamespace();
   stack = await startNamespaceStack(ns, { dev: true });
-  // The middleware prepares dependencies on the first visit and reloads once.
+  // The middleware prepares dependencies on the first visit (the cast
+  // dialog's among them) and reloads once.
   const warm = await openPage(stack.hostUrl, '/splash');
   try {
     await warm.page.getByRole('button', { name: '继续体验' }).waitFor({ timeout: 60_000 });
+    await warm.page.evaluate(`import('/src/app/data/service/remote-play-service.ts').catch(() => {})`);
     await warm.page.waitForTimeout(3000);
   } finally {
     await warm.close();
@@ -141,26 +143,30 @@ describe.skipIf(skip !== null)('cast dialog', () => {
 
   it('a renderer stopped after it was listed: "投屏失败" with the error, never "投屏成功", the dialog stays', async () => {
     const renderer = await startRenderer(ns, stack, { friendlyName: 'Bedroom', port: 49510 });
-    const page = await shell();
-    await cast(page, stack.sampleMp4);
-    await page.getByRole('button', { name: '搜索设备' }).click();
-    const row = page.getByTestId('dlna-device').filter({ hasText: 'Bedroom' });
-    await row.waitFor();
-    await renderer.stop();
-    const titles: string[] = [];
-    await page.exposeFunction('__seenTitle', (t: string) => titles.push(t));
-    await page.evaluate(() => {
-      new MutationObserver(() => {
-        const t = document.querySelector('[data-testid="app-snackbar"] .app-snackbar__title')?.textContent;
-        if (t) (window as unknown as { __seenTitle(t: string): void }).__seenTitle(t);
-      }).observe(document.body, { childList: true, subtree: true, characterData: true });
-    });
-    await row.click();
-    await expect.poll(() => snackbar(page)).toEqual(['投屏失败', expect.stringMatching(/^投屏到设备失败：SetAVTransportURI：无法连接设备：ECONNREFUSED\n请尝试重新投屏或切换其他设备$/)]);
-    await shot(page, 'cast-dialog-refused');
-    expect(titles).not.toContain('投屏成功');
-    expect(await page.getByTestId('dlna-dialog').isVisible()).toBe(true);
-    await page.getByRole('button', { name: '关闭' }).click();
-    expect(await page.evaluate(() => window.__cast)).toBe(false);
+    try {
+      const page = await shell();
+      await cast(page, stack.sampleMp4);
+      await page.getByRole('button', { name: '搜索设备' }).click();
+      const row = page.getByTestId('dlna-device').filter({ hasText: 'Bedroom' });
+      await row.waitFor();
+      await renderer.stop();
+      const titles: string[] = [];
+      await page.exposeFunction('__seenTitle', (t: string) => titles.push(t));
+      await page.evaluate(() => {
+        new MutationObserver(() => {
+          const t = document.querySelector('[data-testid="app-snackbar"] .app-snackbar__title')?.textContent;
+          if (t) (window as unknown as { __seenTitle(t: string): void }).__seenTitle(t);
+        }).observe(document.body, { childList: true, subtree: true, characterData: true });
+      });
+      await row.click();
+      await expect.poll(() => snackbar(page)).toEqual(['投屏失败', expect.stringMatching(/^投屏到设备失败：SetAVTransportURI：无法连接设备：ECONNREFUSED\n请尝试重新投屏或切换其他设备$/)]);
+      await shot(page, 'cast-dialog-refused');
+      expect(titles).not.toContain('投屏成功');
+      expect(await page.getByTestId('dlna-dialog').isVisible()).toBe(true);
+      await page.getByRole('button', { name: '关闭' }).click();
+      expect(await page.evaluate(() => window.__cast)).toBe(false);
+    } finally {
+      await renderer.stop();
+    }
   });
 });

@@ -53,6 +53,8 @@ async function waitPlaying(page: Page, fromSeconds = 0.3, timeout = 30_000): Pro
 const streamRequests = () =>
   stack.devserver.requests.filter((r) => r.path.endsWith('index.m3u8')).map((r) => `${r.path} ${r.query.vod} ${r.query.ep}`);
 
+const playlistRequest = (path: string) => stack.devserver.requests.find((r) => r.path === path);
+
 const activeChips = (page: Page) => page.locator('.play-view__chip--on').allTextContents();
 
 describe('play page', () => {
@@ -61,6 +63,8 @@ describe('play page', () => {
     await openPlay(page, 1003);
     await waitPlaying(page);
     expect(streamRequests()).toEqual(['/media/hls-ts/index.m3u8 1003 0']);
+    // The stream's own origin, without its port, is the Referer.
+    expect(playlistRequest('/media/hls-ts/index.m3u8')?.headers.referer).toBe('http://127.0.0.1/');
     expect(await activeChips(page)).toEqual(['高清线路', '第1集']);
 
     await page.getByRole('button', { name: '第2集' }).click();
@@ -119,5 +123,28 @@ describe('play page', () => {
     await waitPlaying(page, playedAt + 1.5);
     expect(await page.evaluate(() => window.__nav!.routes.map((r) => r.name))).toEqual(['/main', '/play']);
     expect(await page.locator('.play-view__title').allTextContents()).toEqual([catalogue.vod(1002)!.vod_name]);
+  });
+});
+
+describe('play page of the outside video site', () => {
+  let outside: Stack;
+  let shown: OpenedPage | null = null;
+  beforeAll(async () => {
+    // The stand-in server's address holds the site's host fragment, so its streams get the site's identity.
+    outside = await startStack({ hostEnv: { outsideSiteHosts: ['127.0.0'], outsideSiteHomeUrl: 'https://video.example/' } });
+  });
+  afterAll(async () => {
+    await shown?.close();
+    await outside?.close();
+  });
+
+  it("streams are asked for with the site's home page as Referer and Origin", async () => {
+    shown = await openPage(outside.appUrl, '/splash');
+    await continueAsGuest(shown.page);
+    await closeNotice(shown.page);
+    await openPlay(shown.page, 1003);
+    await waitPlaying(shown.page);
+    const request = outside.devserver.requests.find((r) => r.path === '/media/hls-ts/index.m3u8');
+    expect(request?.headers).toMatchObject({ referer: 'https://video.example/', origin: 'https://video.example', dnt: '1' });
   });
 });

@@ -132,7 +132,7 @@ async function kvValue(key: string): Promise<unknown> {
 }
 
 describe('player area', () => {
-  it('moves danmaku over the playing video, freezes them on pause and fades the layer with the switch', async () => {
+  it('moves danmaku over the playing video and freezes them on pause', async () => {
     const page = await playPage();
     await page.waitForFunction(() => {
       const c = document.querySelector<HTMLCanvasElement>('[data-testid="danmaku-canvas"]');
@@ -162,6 +162,33 @@ describe('player area', () => {
     await saveScreenshot(page, 'player-standard-controls-390x844');
   });
 
+  it('a horizontal drag seeks by 1.8 durations per window width; a long press plays at 2x while held', async () => {
+    const page = await playPage();
+    const box = (await page.getByTestId('player-gestures').boundingBox())!;
+    const y = box.y + 100;
+    const start = Math.trunc((await video(page)).time);
+    // 60 s episode, 390 px window: 65 px is 65 * 60 / 390 * 1.8 = 18 s.
+    let indicator = '';
+    await touchDrag(page, { x: box.x + 100, y }, { x: box.x + 165, y }, 5, async (i) => {
+      if (i < 5) return;
+      await expect.poll(() => page.getByTestId('gesture-seek').textContent()).toMatch(/^\+1[78]秒/);
+      indicator = (await page.getByTestId('gesture-seek').textContent()) ?? '';
+    });
+    expect(indicator).toMatch(/^\+1[78]秒00:00:\d\d$/);
+    await expect.poll(async () => Math.round((await video(page)).time), { timeout: 10_000 }).toBeGreaterThanOrEqual(start + 17);
+    expect(await page.getByTestId('gesture-seek').count()).toBe(0);
+
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: box.x + 200, y, id: 2 }] });
+    await page.getByTestId('gesture-speed').waitFor();
+    expect(await page.getByTestId('gesture-speed').textContent()).toBe('2.0x 倍速播放');
+    expect((await video(page)).rate).toBe(2);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await page.getByTestId('gesture-speed').waitFor({ state: 'detached' });
+    expect((await video(page)).rate).toBe(1);
+    await cdp.detach();
+  });
+
   it('fullscreen: the settings panel fades the layer and sets the opacity live and stored; episode and speed panels; lock', async () => {
     const page = await playPage({ viewport: { width: 844, height: 390 } });
     await enterFullscreen(page);
@@ -173,7 +200,7 @@ describe('player area', () => {
     await panel.waitFor();
     await page.waitForTimeout(350);
     await saveScreenshot(page, 'player-danmaku-settings-844x390');
-    await panel.locator('.adm-switch').click();
+    await panel.getByRole('switch').click();
     await expect.poll(() => layerOpacity(page)).toBe('0');
     expect(await page.getByTestId('danmaku-pill').textContent()).toBe('关闭');
     await page.getByTestId('danmaku-pill').click();
@@ -181,8 +208,8 @@ describe('player area', () => {
     await expect.poll(() => kvValue('danmaku_enabled')).toBe(true);
 
     // Opacity slider to its left end: 0.3 shown, stored, and the layer's items drawn fainter at once.
-    const thumb = (await panel.getByTestId('setting-danmakuOpacity').locator('.adm-slider-thumb-container').boundingBox())!;
-    const track = (await panel.getByTestId('setting-danmakuOpacity').locator('.adm-slider-track').boundingBox())!;
+    const thumb = (await panel.getByTestId('slider-danmakuOpacity').locator('.progress-slider__thumb').boundingBox())!;
+    const track = (await panel.getByTestId('slider-danmakuOpacity').boundingBox())!;
     const seen: string[] = [];
     const y = thumb.y + thumb.height / 2;
     await touchDrag(page, { x: thumb.x + thumb.width / 2, y }, { x: track.x - 10, y }, 8, async () => {
@@ -231,6 +258,36 @@ describe('player area', () => {
     await saveScreenshot(page, 'player-locked-844x390');
     await page.getByTestId('lock-button').click();
     await page.getByTestId('fullscreen-controls').waitFor();
+  });
+});
+
+describe('fullscreen in a portrait viewport (no orientation lock)', () => {
+  it('turns the player and its panels a quarter; drags, taps and sliders work in the turned frame', async () => {
+    const page = await playPage();
+    await enterFullscreen(page);
+    expect(await page.locator('[data-layout="fullscreen"]').getAttribute('data-rotated')).toBe('true');
+    const area = (await page.getByTestId('player-area').boundingBox())!;
+    expect([Math.round(area.width), Math.round(area.height)]).toEqual([390, 844]);
+    await saveScreenshot(page, 'player-fullscreen-turned-390x844');
+
+    // Down the screen is rightwards in the turned frame: a forward seek.
+    await page.evaluate(() => document.querySelector<HTMLVideoElement>('[data-testid="player-area"] video')!.pause());
+    const start = (await video(page)).time;
+    await touchDrag(page, { x: 200, y: 300 }, { x: 200, y: 400 }, 5);
+    // 60 s over an 844 px turned width: 100 px is about 12 s.
+    await expect.poll(async () => (await video(page)).time - start, { timeout: 10_000 }).toBeGreaterThan(10);
+
+    await showControls(page);
+    await page.getByTestId('danmaku-settings-button').click();
+    const panel = page.getByTestId('side-panel-danmaku');
+    await panel.waitFor();
+    await page.waitForTimeout(350);
+    await saveScreenshot(page, 'player-danmaku-settings-turned-390x844');
+    const slider = (await panel.getByTestId('slider-danmakuFontSize').boundingBox())!;
+    // The slider runs down the screen; its far end is the largest size.
+    await touchDrag(page, { x: slider.x + slider.width / 2, y: slider.y + 4 }, { x: slider.x + slider.width / 2, y: slider.y + slider.height + 20 }, 6);
+    expect(await panel.getByTestId('value-danmakuFontSize').textContent()).toBe('24.0');
+    await expect.poll(() => kvValue('danmaku_font_size')).toBe(24);
   });
 });
 

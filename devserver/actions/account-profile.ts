@@ -63,7 +63,7 @@ const appRegister: Action = {
   handle(req, ctx) {
     const name = req.query.user_name ?? '';
     const password = req.query.password ?? '';
-    if (!/^[A-Za-z0-9_]{3,20}$/.test(name)) return { envelope: { code: 0, msg: '用户名格式错误' } };
+    if (!/^[A-Za-z0-9_\u4e00-\u9fa5]{3,20}$/.test(name)) return { envelope: { code: 0, msg: '用户名格式错误' } };
     if (password.length < 6) return { envelope: { code: 0, msg: '密码长度不能少于6位' } };
     if (accounts(ctx).some((u) => u.name === name)) return { envelope: { code: 0, msg: '用户名已存在' } };
     const user = addAccount(ctx, name, password);

@@ -11,7 +11,7 @@
 import type { Action, ActionContext } from '../server';
 import { catalogue } from '../catalogue';
 import { SEED_USERS } from './account';
-import { NEED_LOGIN, refuseUnsigned, runState, tokenUser } from './signed-headers';
+import { runState, userAction } from './signed-headers';
 
 export const COLLECT_PAGE_SIZE = 20;
 
@@ -66,48 +66,27 @@ export function collectItemJson(userId: number, fav: Favourite, baseUrl: string)
   };
 }
 
-const isCollect: Action = {
-  name: 'isCollect',
-  handle(req, ctx) {
-    const refused = refuseUnsigned(req, ctx);
-    if (refused) return refused;
-    const user = tokenUser(req, ctx);
-    if (!user) return NEED_LOGIN;
-    const vodId = Number(req.form.vod_id);
-    const steered = ctx.server.options.collectedVodIds;
-    const ids = Array.isArray(steered) ? (steered as number[]) : (favourites(ctx).get(user.id) ?? []).map((f) => f.vodId);
-    return { payload: { is_collect: ids.includes(vodId) } };
-  },
-};
+const isCollect = userAction('isCollect', (req, ctx, user) => {
+  const vodId = Number(req.form.vod_id);
+  const steered = ctx.server.options.collectedVodIds;
+  const ids = Array.isArray(steered) ? (steered as number[]) : (favourites(ctx).get(user.id) ?? []).map((f) => f.vodId);
+  return { payload: { is_collect: ids.includes(vodId) } };
+});
 
-const collectList: Action = {
-  name: 'collectList',
-  handle(req, ctx) {
-    const refused = refuseUnsigned(req, ctx);
-    if (refused) return refused;
-    const user = tokenUser(req, ctx);
-    if (!user) return NEED_LOGIN;
-    const page = Math.max(1, Math.trunc(Number(req.form.page) || 1));
-    const list = favourites(ctx).get(user.id) ?? [];
-    const slice = list.slice((page - 1) * COLLECT_PAGE_SIZE, page * COLLECT_PAGE_SIZE);
-    return { payload: { collect_list: slice.map((f) => collectItemJson(user.id, f, ctx.baseUrl)) } };
-  },
-};
+const collectList = userAction('collectList', (req, ctx, user) => {
+  const page = Math.max(1, Math.trunc(Number(req.form.page) || 1));
+  const list = favourites(ctx).get(user.id) ?? [];
+  const slice = list.slice((page - 1) * COLLECT_PAGE_SIZE, page * COLLECT_PAGE_SIZE);
+  return { payload: { collect_list: slice.map((f) => collectItemJson(user.id, f, ctx.baseUrl)) } };
+});
 
-const deleteCollect: Action = {
-  name: 'deleteCollect',
-  handle(req, ctx) {
-    const refused = refuseUnsigned(req, ctx);
-    if (refused) return refused;
-    const user = tokenUser(req, ctx);
-    if (!user) return NEED_LOGIN;
-    const vodId = Number(req.form.vod_id);
-    const list = favourites(ctx).get(user.id) ?? [];
-    const at = list.findIndex((f) => f.vodId === vodId);
-    if (at < 0) return { envelope: { code: 0, msg: '未收藏该视频' } };
-    list.splice(at, 1);
-    return { envelope: { code: 1, msg: '取消收藏成功' } };
-  },
-};
+const deleteCollect = userAction('deleteCollect', (req, ctx, user) => {
+  const vodId = Number(req.form.vod_id);
+  const list = favourites(ctx).get(user.id) ?? [];
+  const at = list.findIndex((f) => f.vodId === vodId);
+  if (at < 0) return { envelope: { code: 0, msg: '未收藏该视频' } };
+  list.splice(at, 1);
+  return { envelope: { code: 1, msg: '取消收藏成功' } };
+});
 
 export const collectActions: Action[] = [isCollect, collectList, deleteCollect];

@@ -10,7 +10,7 @@
 import type { Action, ActionContext } from '../server';
 import { catalogue } from '../catalogue';
 import { avatarUrl } from './account';
-import { NEED_LOGIN, refuseUnsigned, runState, tokenUser } from './signed-headers';
+import { refuseUnsigned, runState, userAction } from './signed-headers';
 
 export const COMMENT_PAGE_SIZE = 10;
 const SEEDED_COMMENTS = 23;
@@ -173,55 +173,42 @@ const childrenCommentList: Action = {
   },
 };
 
-const sendComment: Action = {
-  name: 'sendComment',
-  handle(req, ctx) {
-    const refused = refuseUnsigned(req, ctx);
-    if (refused) return refused;
-    const user = tokenUser(req, ctx);
-    if (!user) return NEED_LOGIN;
-    const text = (req.form.comment ?? '').trim();
-    if (text === '') return { envelope: { code: 0, msg: '评论内容不能为空' } };
-    if (text.length > 500) return { envelope: { code: 0, msg: '评论内容过长' } };
-    const vodId = Number(req.form.vod_id);
-    if (!catalogue.vod(vodId)) return { envelope: { code: 0, msg: '视频不存在' } };
-    const list = seeded(ctx, vodId);
-    const s = state(ctx);
-    let parent: StoredComment | null = null;
-    if (req.form.comment_id !== undefined) {
-      const target = s.byId.get(Number(req.form.comment_id));
-      if (!target) return { envelope: { code: 0, msg: '评论不存在' } };
-      parent = target.parent ?? target;
-    }
-    const c = make(s, {
-      id: s.nextId++,
-      userId: user.id,
-      userName: user.nick,
-      avatar: avatarUrl(ctx.baseUrl, user) || null,
-      text: parent && req.form.comment_id !== String(parent.id) ? `回复 @${s.byId.get(Number(req.form.comment_id))!.userName}：${text}` : text,
-      created: Math.floor(Date.now() / 1000),
-      vip: user.vip,
-      likes: 0,
-    });
-    if (parent) {
-      c.parent = parent;
-      parent.replies.push(c);
-    } else list.push(c);
-    return { payload: { comment: itemJson(c) }, msg: parent ? '回复成功' : '评论成功' };
-  },
-};
+const sendComment = userAction('sendComment', (req, ctx, user) => {
+  const text = (req.form.comment ?? '').trim();
+  if (text === '') return { envelope: { code: 0, msg: '评论内容不能为空' } };
+  if (text.length > 500) return { envelope: { code: 0, msg: '评论内容过长' } };
+  const vodId = Number(req.form.vod_id);
+  if (!catalogue.vod(vodId)) return { envelope: { code: 0, msg: '视频不存在' } };
+  const list = seeded(ctx, vodId);
+  const s = state(ctx);
+  let parent: StoredComment | null = null;
+  if (req.form.comment_id !== undefined) {
+    const target = s.byId.get(Number(req.form.comment_id));
+    if (!target) return { envelope: { code: 0, msg: '评论不存在' } };
+    parent = target.parent ?? target;
+  }
+  const c = make(s, {
+    id: s.nextId++,
+    userId: user.id,
+    userName: user.nick,
+    avatar: avatarUrl(ctx.baseUrl, user) || null,
+    text: parent && req.form.comment_id !== String(parent.id) ? `回复 @${s.byId.get(Number(req.form.comment_id))!.userName}：${text}` : text,
+    created: Math.floor(Date.now() / 1000),
+    vip: user.vip,
+    likes: 0,
+  });
+  if (parent) {
+    c.parent = parent;
+    parent.replies.push(c);
+  } else list.push(c);
+  return { payload: { comment: itemJson(c) }, msg: parent ? '回复成功' : '评论成功' };
+});
 
-const commentTipOff: Action = {
-  name: 'commentTipOff',
-  handle(req, ctx) {
-    const refused = refuseUnsigned(req, ctx);
-    if (refused) return refused;
-    if (!tokenUser(req, ctx)) return NEED_LOGIN;
-    const id = Number(req.form.comment_id);
-    if (!state(ctx).byId.has(id) && catalogue.vod(Math.floor(id / 1000))) seeded(ctx, Math.floor(id / 1000));
-    if (!state(ctx).byId.has(id)) return { envelope: { code: 0, msg: '评论不存在' } };
-    return { envelope: { code: 1, msg: '举报成功' } };
-  },
-};
+const commentTipOff = userAction('commentTipOff', (req, ctx) => {
+  const id = Number(req.form.comment_id);
+  if (!state(ctx).byId.has(id) && catalogue.vod(Math.floor(id / 1000))) seeded(ctx, Math.floor(id / 1000));
+  if (!state(ctx).byId.has(id)) return { envelope: { code: 0, msg: '评论不存在' } };
+  return { envelope: { code: 1, msg: '举报成功' } };
+});
 
 export const commentActions: Action[] = [commentList, childrenCommentList, sendComment, commentTipOff];

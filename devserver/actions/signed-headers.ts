@@ -2,7 +2,8 @@
 // must be present, the time must be recent, the sign must be that time under
 // the payload key. Shared by the comment, favourites and account actions.
 import { createDecipheriv } from 'node:crypto';
-import type { ActionContext, ActionRequest, ActionResult } from '../server';
+import type { Action, ActionContext, ActionRequest, ActionResult } from '../server';
+import type { SeedUser } from './account';
 import { accountByToken } from './account-store';
 
 /** How far the request time may lie from the server's clock. */
@@ -53,4 +54,17 @@ export function runState<T>(ctx: ActionContext, key: string, make: () => T): T {
   const options = ctx.server.options;
   if (!(key in options)) options[key] = make();
   return options[key] as T;
+}
+
+/** An action that needs good signed headers and a known user. */
+export function userAction(name: string, handle: (req: ActionRequest, ctx: ActionContext, user: SeedUser) => ActionResult): Action {
+  return {
+    name,
+    handle(req, ctx) {
+      const refused = refuseUnsigned(req, ctx);
+      if (refused) return refused;
+      const user = tokenUser(req, ctx);
+      return user ? handle(req, ctx, user) : NEED_LOGIN;
+    },
+  };
 }

@@ -45,6 +45,30 @@ const defaults = {
 
 const MAX_PENDING_DESCRIPTIONS = 8;
 const REPEAT_REPORT_MS = 1000;
+const EARLY_REPEATS_MS = [100, 300, 1000];
+
+type SsdpInternals = { _createSockets?: () => void; sockets?: Record<string, { addMembership: (group: string, iface?: string) => void }> };
+
+/**
+ * The library joins the multicast group from inside a socket event and
+ * rethrows most failures there, which would end the host. A searching client
+ * only needs the unicast answers, so a failed join is logged instead.
+ */
+function guardMembership(client: ssdp.Client, logger: HostLogger): void {
+  const internals = client as unknown as SsdpInternals;
+  if (typeof internals._createSockets !== 'function') return;
+  internals._createSockets();
+  for (const [address, socket] of Object.entries(internals.sockets ?? {})) {
+    const join = socket.addMembership.bind(socket);
+    socket.addMembership = (group, iface) => {
+      try {
+        join(group, iface);
+      } catch (e) {
+        logger.info(`dlna: multicast group not joined on ${address}: ${(e as Error).message}`);
+      }
+    };
+  }
+}
 
 export class DiscoverySession {
   readonly id = crypto.randomBytes(16).toString('base64url');
@@ -57,6 +81,7 @@ export class DiscoverySession {
   private readonly closeListeners = new Set<() => void>();
   private client: ssdp.Client | null = null;
   private timer: ReturnType<typeof setInterval> | undefined;
+  private repeats: ReturnType<typeof setTimeout>[] = [];
   private pending = 0;
   stopped = false;
 
@@ -70,6 +95,7 @@ export class DiscoverySession {
     this.client = client;
     client.on('response', (headers, _code, rinfo) => this.onResponse(headers as Record<string, string | undefined>, rinfo));
     try {
+      guardMembership(client, this.logger);
       await client.start();
     } catch (e) {
       // The library throws this when no interface qualifies.
@@ -78,6 +104,9 @@ export class DiscoverySession {
     }
     this.logger.info(`dlna: discovery started (${this.id.slice(0, 6)})`);
     client.search(SEARCH_TARGET);
+    // Searches go out over UDP and devices answer after a random wait: a few
+    // early repeats find them sooner and survive a lost packet.
+    this.repeats = EARLY_REPEATS_MS.map((ms) => setTimeout(() => this.client?.search(SEARCH_TARGET), ms));
     this.timer = setInterval(() => this.client?.search(SEARCH_TARGET), this.options.searchIntervalMs);
   }
 
@@ -98,6 +127,7 @@ export class DiscoverySession {
     if (this.stopped) return;
     this.stopped = true;
     clearInterval(this.timer);
+    for (const t of this.repeats) clearTimeout(t);
     try {
       this.client?.stop();
     } catch {

@@ -111,13 +111,18 @@ export interface NamespaceStack {
   close(): Promise<void>;
 }
 
-/** The stand-in server and host inside `ns`, reachable from here at `hostUrl`; `dev` serves the app through Vite. */
-export async function startNamespaceStack(ns: Namespace, options: { dev?: boolean } = {}): Promise<NamespaceStack> {
+/**
+ * The stand-in server and host inside `ns`, reachable from here at `hostUrl`;
+ * `dev` serves the app through Vite, `distDir` serves those built files.
+ */
+export async function startNamespaceStack(ns: Namespace, options: { dev?: boolean; distDir?: string } = {}): Promise<NamespaceStack> {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'dlna-stack-'));
   const door = path.join(work, 'door.sock');
   const open = new Set<net.Socket>();
   const forwarder = net.createServer((inbound) => {
     open.add(inbound);
+    // Small event-stream writes must not wait for the peer's acknowledgement.
+    inbound.setNoDelay(true);
     inbound.on('close', () => open.delete(inbound));
     const outbound = net.connect(door);
     inbound.pipe(outbound).pipe(inbound);
@@ -135,7 +140,7 @@ export async function startNamespaceStack(ns: Namespace, options: { dev?: boolea
   const script = fileURLToPath(new URL('./fixtures/ns-stack.ts', import.meta.url));
   const child = spawn(
     'ip',
-    ['netns', 'exec', ns.name, process.execPath, '--import', 'tsx', script, String(port), door, options.dev ? 'dev' : path.join(work, 'no-dist'), path.join(work, 'data')],
+    ['netns', 'exec', ns.name, process.execPath, '--import', 'tsx', script, String(port), door, options.dev ? 'dev' : (options.distDir ?? path.join(work, 'no-dist')), path.join(work, 'data')],
     { stdio: ['pipe', 'pipe', 'inherit'] },
   );
   const waiting = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();

@@ -110,10 +110,14 @@ describe.skipIf(skip !== null)('a renderer gone between discovery and the cast',
   it('fails the cast with the connection error instead of reporting success', async () => {
     const renderer = await startRenderer(ns, stack, { friendlyName: 'Bedroom', port: 49510 });
     const cp = new HostDlnaControlPoint(new HostConnection({ token: stack.token, baseUrl: stack.hostUrl }));
-    await cp.start();
-    const [device] = await reportWhere(cp, (d) => d.some((x) => x.friendlyName === 'Bedroom'));
-    await renderer.stop();
-    await expect(cp.setAVTransportURI(device!, stack.sampleMp4)).rejects.toThrow(/SetAVTransportURI：无法连接设备：ECONNREFUSED/);
-    await cp.stop();
+    try {
+      await cp.start();
+      const [device] = await reportWhere(cp, (d) => d.some((x) => x.friendlyName === 'Bedroom'));
+      await renderer.stop();
+      await expect(cp.setAVTransportURI(device!, stack.sampleMp4)).rejects.toThrow(/SetAVTransportURI：无法连接设备：ECONNREFUSED/);
+    } finally {
+      await renderer.stop();
+      await cp.stop();
+    }
   });
 });

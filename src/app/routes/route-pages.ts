@@ -35,6 +35,10 @@ import { ChangeNicknameView } from '../modules/myinformation/views/change-nickna
 import { ChangePasswordView } from '../modules/myinformation/views/change-password-view';
 import { DownloadBinding } from '../modules/download/bindings/download-binding';
 import { DownloadView } from '../modules/download/views/download-view';
+import { RegisterBinding } from '../modules/register/bindings/register-binding';
+import { RegisterView } from '../modules/register/views/register-view';
+import { SettingsBinding } from '../modules/settings/bindings/settings-binding';
+import { SettingsView } from '../modules/settings/views/settings-view';
 
 export const appRoutePaths = [
   '/splash',
@@ -100,8 +104,10 @@ const built: Partial<Record<AppRoutePath, RoutePage>> = {
   '/vip': { binding: () => new VipBinding(), view: () => createElement(VipView) },
   '/play': { binding: () => new PlayBinding(), view: () => createElement(PlayView) },
   '/login': { binding: () => new LoginBinding(), view: () => createElement(LoginView) },
+  '/register': { binding: () => new RegisterBinding(), view: () => createElement(RegisterView) },
   '/collection': { binding: () => new CollectBinding(), view: () => createElement(CollectView) },
   '/history': { binding: () => new HistoryBinding(), view: () => createElement(HistoryView) },
+  '/settings': { binding: () => new SettingsBinding(), view: () => createElement(SettingsView) },
   '/myinformation': { binding: () => new MyinformationBinding(), view: () => createElement(MyinformationView) },
   '/myinformation/change-nickname': { binding: () => new MyinformationBinding(), view: () => createElement(ChangeNicknameView) },
   '/myinformation/change-password': { binding: () => new MyinformationBinding(), view: () => createElement(ChangePasswordView) },

@@ -280,7 +280,6 @@ export class DanmakuRenderer implements DanmakuController {
     ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
     ctx.globalAlpha = Math.min(1, Math.max(0, this.opt.opacity));
     const trackHeight = this.opt.fontSize * this.opt.lineHeight;
-    const areaBottom = this.height * Math.min(1, Math.max(0, this.opt.area));
     for (const i of this.items) {
       const elapsed = this.clockMs - i.start;
       let x: number;
@@ -290,7 +289,8 @@ export class DanmakuRenderer implements DanmakuController {
         y = i.track * trackHeight;
       } else {
         x = (this.width - i.width) / 2;
-        y = i.type === 'top' ? i.track * trackHeight : areaBottom - (i.track + 1) * trackHeight;
+        // Bottom items rise from the layer's foot; the area bounds how many lines they take.
+        y = i.type === 'top' ? i.track * trackHeight : this.height - (i.track + 1) * trackHeight;
       }
       if (x + i.width < 0 || x > this.width) continue;
       // Whole device pixels: no resampling of the bitmap on every frame.

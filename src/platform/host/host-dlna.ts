@@ -14,11 +14,16 @@ interface SseEvent {
 /** Splits an event stream into events; `feed` takes text chunks. */
 export class SseReader {
   private buffer = '';
+  /** A chunk's last CR, held until the next chunk shows whether an LF follows. */
+  private pendingCr = false;
 
   constructor(private readonly onEvent: (e: SseEvent) => void) {}
 
   feed(chunk: string): void {
-    this.buffer += chunk.replace(/\r\n?/g, '\n');
+    let text = (this.pendingCr ? '\r' : '') + chunk;
+    this.pendingCr = text.endsWith('\r');
+    if (this.pendingCr) text = text.slice(0, -1);
+    this.buffer += text.replace(/\r\n?/g, '\n');
     let end: number;
     while ((end = this.buffer.indexOf('\n\n')) >= 0) {
       const block = this.buffer.slice(0, end);

@@ -1,49 +1,27 @@
 // Favourites of the logged-in user: the check, one page of the list and the
 // removal, each a signed request. None throws: a failure answers false or
 // null and leaves its text in `lastError`.
-import { HttpService } from './http-service';
 import { Get } from '../../../framework/registry';
 import { platform } from '../../../platform';
 import type { KeyValueStore } from '../../../platform/kv-store';
 import { parseJsonMap, type JsonMap } from '../model/record';
 import { CollectDataModel } from '../model/collect-data-model';
-import {
-  SIGNED_REQUEST_TIMEOUT_MS,
-  SignedHeaders,
-  appVersionCode,
-  decryptCbcUrlSafe,
-  encryptTimestamp,
-  logoutWhenRefused,
-  sendSignedPost,
-  type SignedHeaderMap,
-  type SignedHeadersOptions,
-  type SignedReply,
-} from '../utils/signed-headers';
+import { logoutWhenRefused, type SignedHeaderMap } from '../utils/signed-headers';
+import { SignedService, type SignedServiceOptions } from './signed-service';
 
 // Kept here too for the code that found them in this file first.
 export { HEX_DEVICE_ID_KEY, LEGACY_DEVICE_ID_KEYS, NEED_LOGIN_MSG, hexUuidV4 } from '../utils/signed-headers';
 
-export interface CollectServiceOptions extends SignedHeadersOptions {
-  /** Time-out of each request (default 10 s). */
-  timeoutMs?: number;
-}
+export type CollectServiceOptions = SignedServiceOptions;
 
-export class CollectService extends HttpService {
-  /** Text of the last failure; "" after a request that answered. */
-  lastError = '';
-
-  private readonly signed: SignedHeaders;
-  private readonly timeoutMs: number;
-
+export class CollectService extends SignedService {
   static get to(): CollectService {
     return Get.find(CollectService);
   }
 
   /** `storage`: a handle on the key-value store's default container. */
   constructor(storage: KeyValueStore = platform().kv, options: CollectServiceOptions = {}) {
-    super();
-    this.signed = new SignedHeaders(storage, options);
-    this.timeoutMs = options.timeoutMs ?? SIGNED_REQUEST_TIMEOUT_MS;
+    super(storage, options);
   }
 
   /** True only when the server says the video is a favourite of the logged-in user. */
@@ -79,32 +57,6 @@ export class CollectService extends HttpService {
     return this.signed.build(this.userToken);
   }
 
-  get deviceId(): string {
-    return this.signed.deviceId;
-  }
-
-  appVersionCode(): Promise<string> {
-    return appVersionCode();
-  }
-
-  get timestamp(): number {
-    return this.signed.timestamp;
-  }
-
-  /** The token of the logged-in user; a guest has none. */
-  get userToken(): string {
-    return this.signed.userToken;
-  }
-
-  encryptTimestamp(seconds: number): string {
-    return encryptTimestamp(seconds);
-  }
-
-  /** The favourites' own reply decryption (CBC only, URL-safe fallback); "" on failure. */
-  decryptData(text: string): string {
-    return decryptCbcUrlSafe(text);
-  }
-
   // ---- steps -----------------------------------------------------------------
 
   /** The check and the list: the decrypted payload object, or null. */
@@ -121,17 +73,8 @@ export class CollectService extends HttpService {
     return payload;
   }
 
-  private async post(action: string, form: Record<string, string>, token: string): Promise<SignedReply> {
-    const reply = await sendSignedPost(this.http, this.signed, action, form, token, this.timeoutMs);
-    if (reply.ok) this.lastError = '';
-    else if (reply.refused) this.lastError = typeof reply.msg === 'string' && reply.msg !== '' ? reply.msg : '请求失败';
-    else this.lastError = reply.error;
-    return reply;
-  }
-
   private notLoggedIn<T>(answer: T): T {
-    this.lastError = '请先登录';
-    return answer;
+    return this.fail('请先登录', answer);
   }
 }
 

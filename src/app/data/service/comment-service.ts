@@ -2,25 +2,13 @@
 // sending a comment or a reply, reporting a comment. Every request is signed;
 // none throws: a failure answers null (or false) and leaves its text in
 // `lastError`.
-import { HttpService } from './http-service';
 import { Get } from '../../../framework/registry';
 import { platform } from '../../../platform';
 import type { KeyValueStore } from '../../../platform/kv-store';
 import { isJsonMap, parseJsonMap, type JsonMap } from '../model/record';
 import { ChildrenCommentListModel, CommentDataModel, SendCommentResponse } from '../model/comment-data-model';
-import {
-  SIGNED_REQUEST_TIMEOUT_MS,
-  SignedHeaders,
-  decryptCbcUrlSafe,
-  encryptTimestamp,
-  appVersionCode,
-  logoutWhenRefused,
-  sendSignedPost,
-  signedBaseAddress,
-  type SignedHeaderMap,
-  type SignedHeadersOptions,
-  type SignedReply,
-} from '../utils/signed-headers';
+import { logoutWhenRefused, signedBaseAddress, type SignedHeaderMap, type SignedReply } from '../utils/signed-headers';
+import { SignedService, type SignedServiceOptions } from './signed-service';
 
 /** Sort of a comment page. */
 export const COMMENT_SORT_NEWEST = 1;
@@ -29,27 +17,16 @@ export const COMMENT_SORT_HOTTEST = 2;
 export const COMMENT_NOT_LOGGED_IN_TEXT = '请先登录';
 export const COMMENT_BAD_REPLY_TEXT = '评论数据格式错误';
 
-export interface CommentServiceOptions extends SignedHeadersOptions {
-  /** Time-out of each request (default 10 s). */
-  timeoutMs?: number;
-}
+export type CommentServiceOptions = SignedServiceOptions;
 
-export class CommentService extends HttpService {
-  /** Text of the last failure; "" after a request that answered. */
-  lastError = '';
-
-  private readonly signed: SignedHeaders;
-  private readonly timeoutMs: number;
-
+export class CommentService extends SignedService {
   static get to(): CommentService {
     return Get.find(CommentService);
   }
 
   /** `storage`: the key-value store's default container. */
   constructor(storage: KeyValueStore = platform().kv, options: CommentServiceOptions = {}) {
-    super();
-    this.signed = new SignedHeaders(storage, options);
-    this.timeoutMs = options.timeoutMs ?? SIGNED_REQUEST_TIMEOUT_MS;
+    super(storage, options);
   }
 
   // ---- requests --------------------------------------------------------------
@@ -99,31 +76,6 @@ export class CommentService extends HttpService {
     return this.userToken !== '';
   }
 
-  get userToken(): string {
-    return this.signed.userToken;
-  }
-
-  get deviceId(): string {
-    return this.signed.deviceId;
-  }
-
-  appVersionCode(): Promise<string> {
-    return appVersionCode();
-  }
-
-  get timestamp(): number {
-    return this.signed.timestamp;
-  }
-
-  encryptTimestamp(seconds: number): string {
-    return encryptTimestamp(seconds);
-  }
-
-  /** The comments' own reply decryption; "" on failure. */
-  decryptData(text: string): string {
-    return decryptCbcUrlSafe(text);
-  }
-
   /** The six signed headers; the reads present no token. */
   _buildHeaders({ needLogin = true }: { needLogin?: boolean } = {}): Promise<SignedHeaderMap> {
     return this.signed.build(needLogin ? this.userToken : '');
@@ -141,12 +93,9 @@ export class CommentService extends HttpService {
     return reply.ok ? this.payloadOf(reply.envelope) : null;
   }
 
-  private async post(action: string, form: Record<string, string>, token: string): Promise<SignedReply> {
-    const reply = await sendSignedPost(this.http, this.signed, action, form, token, this.timeoutMs);
+  protected override async post(action: string, form: Record<string, string>, token: string): Promise<SignedReply> {
+    const reply = await super.post(action, form, token);
     await logoutWhenRefused(reply, token);
-    if (reply.ok) this.lastError = '';
-    else if (reply.refused) this.lastError = typeof reply.msg === 'string' && reply.msg !== '' ? reply.msg : '请求失败';
-    else this.lastError = reply.error;
     return reply;
   }
 
@@ -167,11 +116,6 @@ export class CommentService extends HttpService {
     } catch {
       return this.fail(COMMENT_BAD_REPLY_TEXT, null);
     }
-  }
-
-  private fail<T>(text: string, answer: T): T {
-    this.lastError = text;
-    return answer;
   }
 }
 

@@ -12,7 +12,24 @@ import { accountActionUrl } from './account-request';
 import { domainService, isUsableDomain } from './domain-service';
 import { FormatError, redact, type LoginServiceOptions, type RequestAddress } from './login-service';
 
+const USERNAME_PATTERN = /^[a-zA-Z0-9_\u4e00-\u9fa5]+$/;
+
 export class RegisterService extends HttpService {
+  /** The user name as it will be sent (the page trims it first). */
+  static validateUsername(text: string | null): string | null {
+    if (text === null || text === '') return '请输入用户名';
+    if (text.length < 6) return '用户名最少为6位字符';
+    if (text.length > 20) return '用户名最多20位字符';
+    if (!USERNAME_PATTERN.test(text)) return '用户名只能包含字母、数字、下划线和中文';
+    return null;
+  }
+
+  static validateConfirmPassword(text: string | null, password: string): string | null {
+    if (text === null || text === '') return '请确认密码';
+    if (text !== password) return '两次输入的密码不一致';
+    return null;
+  }
+
   private readonly timeoutMs: number;
   private readonly encrypt = new Encrypt();
 

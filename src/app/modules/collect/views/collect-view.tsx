@@ -1,13 +1,13 @@
 // The favourites page ("我的收藏"): the list with pull-down refresh (also
 // from the empty and error views), a pull-up footer, removal after a
 // confirmation, and a back-to-top button.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef } from 'react';
 import { observer } from 'mobx-react-lite';
 import { PullToRefresh } from 'antd-mobile';
-import { Nav } from '../../../../framework/navigator';
+import { leavePage } from '../../../common/leave-page';
 import { useFind } from '../../../../framework/page-context';
 import type { CollectItem } from '../../../data/model/collect-data-model';
-import { confirmDialog } from '../../../widgets/confirm-dialog';
+import { ItemMenu } from '../../../widgets/item-menu';
 import { OptimizedCachedImage } from '../../../widgets/optimized-cached-image';
 import { BackArrowIcon } from '../../../widgets/account-icons';
 import { CollectController, _formatCollectTime, type FooterState } from '../controllers/collect-controller';
@@ -27,7 +27,6 @@ function Spinner({ size }: { size: number }) {
 }
 
 export function CollectItemWidget({ entry, onTap, onRemove }: { entry: CollectItem; onTap: () => void; onRemove: () => void }) {
-  const [menu, setMenu] = useState(false);
   const vod = entry.vod;
   return (
     <div className="collect-item" data-testid={`collect_item_${entry.vodId}`} onClick={onTap}>
@@ -55,35 +54,7 @@ export function CollectItemWidget({ entry, onTap, onRemove }: { entry: CollectIt
           {_formatCollectTime(entry.createTime)}
         </div>
       </div>
-      <div className="collect-item__more-wrap" onClick={(e) => e.stopPropagation()}>
-        <button type="button" className="collect-item__more" aria-label="更多" onClick={() => setMenu(!menu)}>
-          <svg width="18" height="18" viewBox="0 0 24 24" aria-hidden="true">
-            <circle cx="12" cy="5" r="1.8" fill="#888" />
-            <circle cx="12" cy="12" r="1.8" fill="#888" />
-            <circle cx="12" cy="19" r="1.8" fill="#888" />
-          </svg>
-        </button>
-        {menu ? (
-          <>
-            <div className="collect-item__scrim" onClick={() => setMenu(false)} />
-            <button
-              type="button"
-              className="collect-item__menu"
-              onClick={() => {
-                setMenu(false);
-                void confirmDialog('取消收藏', `确定要取消收藏《${entry.vod.vodName}》吗？`).then((yes) => {
-                  if (yes) onRemove();
-                });
-              }}
-            >
-              <svg width="16" height="16" viewBox="0 0 24 24" aria-hidden="true">
-                <path d="M5 7h14M10 7V5h4v2M7 7l1 12h8l1-12" fill="none" stroke="#e53935" strokeWidth="1.8" strokeLinecap="round" strokeLinejoin="round" />
-              </svg>
-              取消收藏
-            </button>
-          </>
-        ) : null}
-      </div>
+      <ItemMenu label="取消收藏" confirmTitle="取消收藏" confirmText={`确定要取消收藏《${entry.vod.vodName}》吗？`} onConfirmed={onRemove} />
     </div>
   );
 }
@@ -170,7 +141,7 @@ export const CollectView = observer(function CollectView() {
   return (
     <div className="collect" data-testid="collect-page">
       <div className="collect__bar">
-        <button type="button" className="account-page__icon-button" aria-label="返回" onClick={() => Nav.back()}>
+        <button type="button" className="account-page__icon-button" aria-label="返回" onClick={() => leavePage()}>
           <BackArrowIcon />
         </button>
         <div className="collect__title">我的收藏</div>

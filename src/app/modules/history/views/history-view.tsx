@@ -1,12 +1,12 @@
 // The watch-history page: the list with pull-to-refresh, each entry's menu,
 // the selection mode with its action bar, and the floating buttons.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef } from 'react';
 import { observer } from 'mobx-react-lite';
 import { PullToRefresh } from 'antd-mobile';
-import { Nav } from '../../../../framework/navigator';
+import { leavePage } from '../../../common/leave-page';
 import { useFind } from '../../../../framework/page-context';
 import { progressPercent, recordKey, type WatchHistoryModel } from '../../../data/model/watch-history-model';
-import { confirmDialog } from '../../../widgets/confirm-dialog';
+import { ItemMenu } from '../../../widgets/item-menu';
 import { OptimizedCachedImage } from '../../../widgets/optimized-cached-image';
 import { BackArrowIcon } from '../../../widgets/account-icons';
 import { HistoryController, _buildProgressLine, _formatWatchTime } from '../controllers/history-controller';
@@ -17,7 +17,6 @@ import './history.css';
 const LONG_PRESS_MS = 500;
 
 const HistoryItem = observer(function HistoryItem({ c, item }: { c: HistoryController; item: WatchHistoryModel }) {
-  const [menu, setMenu] = useState(false);
   const press = useRef<ReturnType<typeof setTimeout> | null>(null);
   const longPressed = useRef(false);
   const selected = c.isItemSelected(item);
@@ -77,35 +76,7 @@ const HistoryItem = observer(function HistoryItem({ c, item }: { c: HistoryContr
           <div className="history-item__fill" data-testid="history-progress" style={{ width: `${progressPercent(item) * 100}%` }} />
         </div>
       </div>
-      <div className="collect-item__more-wrap" onClick={(e) => e.stopPropagation()} onPointerDown={(e) => e.stopPropagation()}>
-        <button type="button" className="collect-item__more" aria-label="更多" onClick={() => setMenu(!menu)}>
-          <svg width="18" height="18" viewBox="0 0 24 24" aria-hidden="true">
-            <circle cx="12" cy="5" r="1.8" fill="#888" />
-            <circle cx="12" cy="12" r="1.8" fill="#888" />
-            <circle cx="12" cy="19" r="1.8" fill="#888" />
-          </svg>
-        </button>
-        {menu ? (
-          <>
-            <div className="collect-item__scrim" onClick={() => setMenu(false)} />
-            <button
-              type="button"
-              className="collect-item__menu"
-              onClick={() => {
-                setMenu(false);
-                void confirmDialog('删除记录', `确定要删除《${item.vodName}》的观看记录吗？`).then((yes) => {
-                  if (yes) void c.removeItem(item);
-                });
-              }}
-            >
-              <svg width="16" height="16" viewBox="0 0 24 24" aria-hidden="true">
-                <path d="M5 7h14M10 7V5h4v2M7 7l1 12h8l1-12" fill="none" stroke="#e53935" strokeWidth="1.8" strokeLinecap="round" strokeLinejoin="round" />
-              </svg>
-              删除记录
-            </button>
-          </>
-        ) : null}
-      </div>
+      <ItemMenu label="删除记录" confirmTitle="删除记录" confirmText={`确定要删除《${item.vodName}》的观看记录吗？`} onConfirmed={() => void c.removeItem(item)} />
     </div>
   );
 });
@@ -165,7 +136,7 @@ export const HistoryView = observer(function HistoryView() {
             </svg>
           </button>
         ) : (
-          <button type="button" className="account-page__icon-button" aria-label="返回" onClick={() => Nav.back()}>
+          <button type="button" className="account-page__icon-button" aria-label="返回" onClick={() => leavePage()}>
             <BackArrowIcon />
           </button>
         )}

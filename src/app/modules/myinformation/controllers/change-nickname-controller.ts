@@ -5,6 +5,7 @@ import { Controller, Get } from '../../../../framework/registry';
 import { Nav, type Navigator } from '../../../../framework/navigator';
 import { textOf } from '../../../common/app-exception';
 import { TextFieldController } from '../../../common/text-field-controller';
+import { leavePage } from '../../../common/leave-page';
 import { AuthService } from '../../../data/service/auth-service';
 import { ChangeNicknameService } from '../../../data/service/change-nickname-service';
 import { confirmDialog, resultDialog } from '../../../widgets/confirm-dialog';
@@ -64,7 +65,7 @@ export class ChangeNicknameController extends Controller {
   }
 
   goBack(): void {
-    this.nav.back();
+    leavePage(this.nav);
   }
 
   validateNickname(text: string | null): string | null {

@@ -6,6 +6,7 @@ import { Controller, Get } from '../../../../framework/registry';
 import { Nav, type Navigator } from '../../../../framework/navigator';
 import { textOf } from '../../../common/app-exception';
 import { TextFieldController } from '../../../common/text-field-controller';
+import { leavePage } from '../../../common/leave-page';
 import { AuthService } from '../../../data/service/auth-service';
 import { ChangePasswordService } from '../../../data/service/change-password-service';
 import { appDialogs, type AccountDialogs } from './change-nickname-controller';
@@ -92,7 +93,7 @@ export class ChangePasswordController extends Controller {
   }
 
   goBack(): void {
-    this.nav.back();
+    leavePage(this.nav);
   }
 
   async showConfirmDialog(): Promise<void> {

@@ -3,7 +3,7 @@
 import { useState, type ReactNode } from 'react';
 import { observer } from 'mobx-react-lite';
 import { PullToRefresh } from 'antd-mobile';
-import { Nav } from '../../../../framework/navigator';
+import { leavePage } from '../../../common/leave-page';
 import { useFind } from '../../../../framework/page-context';
 import { imageCacheUrl } from '../../../../platform/host/media-urls';
 import { formattedLastLoginTime, formattedRegTime, vipRemainingDays, type MineUser } from '../../../data/model/mine-info-model';
@@ -36,7 +36,12 @@ function Row({ title, subtitle, kind, onTap, danger }: { title: string; subtitle
         <span className="info-row__title">{title}</span>
         {subtitle !== undefined ? <span className="info-row__sub">{subtitle}</span> : null}
       </span>
-      {kind === 'arrow' ? <span className="info-row__end">›</span> : kind === 'copy' ? <span className="info-row__end info-row__copy">⧉</span> : null}
+      {kind === 'arrow' ? <span className="info-row__end">›</span> : kind === 'copy' ? (
+        <svg className="info-row__end" width="16" height="16" viewBox="0 0 24 24" aria-hidden="true">
+          <rect x="8" y="8" width="12" height="12" rx="2" fill="none" stroke="#aaa" strokeWidth="1.8" />
+          <path d="M16 8V5.5A1.5 1.5 0 0 0 14.5 4h-9A1.5 1.5 0 0 0 4 5.5v9A1.5 1.5 0 0 0 5.5 16H8" fill="none" stroke="#aaa" strokeWidth="1.8" />
+        </svg>
+      ) : null}
     </button>
   );
 }
@@ -161,7 +166,7 @@ export const MyinformationView = observer(function MyinformationView() {
   return (
     <div className="collect info" data-testid="myinformation-page">
       <div className="info__bar">
-        <button type="button" className="account-page__icon-button" aria-label="返回" onClick={() => Nav.back()}>
+        <button type="button" className="account-page__icon-button" aria-label="返回" onClick={() => leavePage()}>
           <BackArrowIcon />
         </button>
         <div className="collect__title">我的信息</div>

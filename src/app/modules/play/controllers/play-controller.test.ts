@@ -1,14 +1,17 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { reaction } from 'mobx';
+import { observable, reaction, runInAction } from 'mobx';
 import { Get } from '../../../../framework/registry';
+import { Navigator } from '../../../../framework/navigator';
+import { createOverlays } from '../../../../framework/overlays';
 import { useMemoryPlatform } from '../../../../platform';
 import { MemoryKeyValueStore } from '../../../../platform/kv-store';
 import { AuthService } from '../../../data/service/auth-service';
 import { CollectService } from '../../../data/service/collect-service';
+import { homeConfigService } from '../../../data/service/home-config-service';
 import { GlobalToast } from '../../../data/widgets/global-toast';
 import { buildStreamHeaders } from './player-core-mixin';
-import { PlayController } from './play-controller';
+import { PlayController, type PlayControllerOptions } from './play-controller';
 import { CommentItem } from '../../../data/model/comment-data-model';
 import { CommentService, RemotePlayService } from './play-services';
 import { detail, playRig, source, type PlayRig } from './play-test-kit';
@@ -180,6 +183,17 @@ describe('retries and source fallback', () => {
     await rig.clock.advance(10_000);
     expect(seen).toEqual(['播放失败，正在重试 (1/2)...', '播放失败，正在重试 (2/2)...', '正在切换到 线路二...']);
     expect([c.selectedSourceIndex, c.isPlaying]).toEqual([1, true]);
+  });
+
+  it('the browser refusing to start without a tap is not a failed start', async () => {
+    rig = await playRig(detail(7, [source('线路一', eps('a')), source('线路二', eps('b'))]));
+    rig.engine.outcome = () => 'buffers';
+    const c = rig.open();
+    await rig.clock.advance(3100);
+    // The engine keeps loading (buffering) and reports the refusal.
+    rig.engine.stream.error.add('playback was not allowed to start');
+    await rig.clock.advance(10_000);
+    expect([c.selectedSourceIndex, c.isRetrying, rig.engine.opened().length]).toEqual([0, false, 1]);
   });
 
   it('an engine error after playback started is not a failed start', async () => {
@@ -471,6 +485,10 @@ describe('comments', () => {
       const list = this.pages.shift() ?? [];
       return list === null ? null : { officialComment: page === 1 ? { comment: '官方' } : null, commentList: list };
     }
+    replies: CommentItem[][] = [];
+    async getChildrenCommentList(_commentId: number, _page: number) {
+      return { childrenCommentList: this.replies.shift() ?? [] };
+    }
     async sendComment(...args: unknown[]) {
       this.sent.push(args);
       return this.sendAnswer;
@@ -480,12 +498,12 @@ describe('comments', () => {
     CommentItem.fromJson({ comment_id: id, user_name: `u${id}`, comment_content: `c${id}`, comment: `c${id}`, create_time: '' });
   const page = (from: number, n: number) => Array.from({ length: n }, (_, i) => item(from + i));
 
-  async function withComments(pages: (CommentItem[] | null)[]) {
+  async function withComments(pages: (CommentItem[] | null)[], options: PlayControllerOptions = {}) {
     const fake = new FakeComments();
     fake.pages = pages;
     Get.put(CommentService, fake as unknown as CommentService, { permanent: true });
     rig = await playRig(detail(7, [source('线路一', eps('a'))]));
-    const c = rig.open();
+    const c = rig.open({ vodId: 7 }, options);
     await rig.clock.advance(600);
     return { c, fake };
   }
@@ -510,6 +528,23 @@ describe('comments', () => {
     expect([c.commentSort, c.comments.map((x) => x.commentId)]).toEqual([2, [100, 101, 102]]);
   });
 
+  it('a sort switch while a page is loading drops that page and loads page 1 of the other order', async () => {
+    const { c, fake } = await withComments([page(1, 10)]);
+    let answer!: () => void;
+    const slow = fake.getCommentList.bind(fake);
+    fake.getCommentList = (p: number, sort: number, vodId: number) => new Promise<void>((r) => (answer = r)).then(() => slow(p, sort, vodId));
+    fake.pages = [page(11, 10), page(200, 4)];
+    void c.loadComments();
+    const first = answer;
+    c.toggleCommentSort();
+    answer();
+    await rig.clock.advance(0);
+    first();
+    await rig.clock.advance(0);
+    expect([c.commentSort, c.isLoadingComments, c.comments.map((x) => x.commentId)]).toEqual([2, false, [11, 12, 13, 14, 15, 16, 17, 18, 19, 20]]);
+    expect(fake.asked.slice(-2)).toEqual([[1, 2, 7], [2, 1, 7]]);
+  });
+
   it('sending while logged out toasts the failure and leaves the list', async () => {
     const { c, fake } = await withComments([page(1, 2)]);
     expect(await c.sendComment('你好')).toBe(false);
@@ -525,6 +560,23 @@ describe('comments', () => {
     expect(await c.replyComment(5, '同意')).toBe(true);
     expect(fake.sent).toEqual([['同意', 5, 7]]);
     expect([toasts, c.comments.length]).toEqual([['评论成功'], 3]);
+  });
+
+  it('the replies sheet opens on page 1 of the replies, pages on, and its replies go when it closes', async () => {
+    const nav = new Navigator();
+    const { c, fake } = await withComments([], { overlays: createOverlays(nav) });
+    const sheets: number[] = [];
+    PlayController.childrenCommentsSheet = (_c, id) => (sheets.push(id), 'sheet');
+    fake.replies = [page(50, 10), page(60, 2)];
+    c.showChildrenComments(9);
+    await rig.clock.advance(0);
+    expect([sheets, c.childrenComments.length, c.childrenPage, c.hasMoreChildren]).toEqual([[9], 10, 2, true]);
+    await c.loadChildrenComments(9);
+    expect([c.childrenComments.length, c.hasMoreChildren]).toEqual([12, false]);
+    nav.closeOverlay('sheet');
+    await rig.clock.advance(0);
+    expect(c.childrenComments).toEqual([]);
+    PlayController.childrenCommentsSheet = null;
   });
 
   it('a comment naming 75 min 5 s seeks there and says so', async () => {
@@ -632,6 +684,18 @@ describe('start-up and close', () => {
     close();
     c.danmakuSpeed = 2;
     expect(kv.read('danmaku_speed')).toBe(1.5);
+  });
+
+  it('the detail picture follows the configuration, also when it is loaded again', async () => {
+    const config = observable({ configData: { appPageSetting: { appPageVodDetailPicHide: '1' } } as unknown });
+    Get.put(homeConfigService, config as unknown as homeConfigService, { permanent: true });
+    rig = await playRig(null);
+    const c = rig.open();
+    expect(c.showDetailPicture).toBe(false);
+    runInAction(() => (config.configData = { appPageSetting: { appPageVodDetailPicHide: '0' } }));
+    expect(c.showDetailPicture).toBe(true);
+    runInAction(() => (config.configData = null));
+    expect(c.showDetailPicture).toBe(true);
   });
 
   it('the housekeeping tick first runs at 2 s, then every 5 s until close', async () => {

@@ -101,6 +101,8 @@ export class PlayController extends WatchHistoryMixin {
   isSelectingEpisode = false;
   retryCount = 0;
 
+  /** Counts comment page requests: only the latest one clears the loading flag. */
+  _commentRequest = 0;
   /** Sources tried since the user last chose what to play; the fallback tries each once. */
   readonly _triedSources = new Set<number>();
   private readonly createPictureInPicture: (controller: PlayController) => PictureInPictureHandle;
@@ -633,6 +635,7 @@ export class PlayController extends WatchHistoryMixin {
     }
     if (this.isLoadingComments || !this.hasMoreComments) return;
     runInAction(() => (this.isLoadingComments = true));
+    const request = ++this._commentRequest;
     const page = this.commentPage;
     const sort = this.commentSort;
     try {
@@ -666,7 +669,8 @@ export class PlayController extends WatchHistoryMixin {
         });
       }
     } finally {
-      if (this.isActive) runInAction(() => (this.isLoadingComments = false));
+      // A page dropped by a sort switch leaves the flag to the page that replaced it.
+      if (this.isActive && request === this._commentRequest) runInAction(() => (this.isLoadingComments = false));
     }
   }
 

@@ -24,6 +24,9 @@ const STREAM_USER_AGENT =
 const OUTSIDE_SITE_USER_AGENT =
   'Mozilla/5.0 (Linux; Android 12; SM-G975F) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Mobile Safari/537.36';
 
+/** The engine's report when the browser will not start playback without a user gesture. */
+export const AUTOPLAY_REFUSED = 'playback was not allowed to start';
+
 /** The outside video site's identity: host fragments and home page. */
 export interface OutsideSite {
   hosts: readonly string[];
@@ -162,7 +165,7 @@ export abstract class PlayerCoreMixin extends GestureControlMixin {
 
   _setupOptimizedListeners(player: EnginePlayer): void {
     this._listen(player.stream.playing, (v) => runInAction(() => (this.isPlaying = v)));
-    this._listen(player.stream.error, () => this._onEngineError());
+    this._listen(player.stream.error, (message) => this._onEngineError(message));
     this._listen(player.stream.buffering, (v) => runInAction(() => (this.isBuffering = v)));
     this._listen(player.stream.duration, (v) => runInAction(() => (this.duration = v)));
     this._listen(player.stream.position, (v) => {
@@ -276,7 +279,9 @@ export abstract class PlayerCoreMixin extends GestureControlMixin {
    * playlist it cannot read): that start failed, even when the start check
    * had already taken the engine's buffering for a start.
    */
-  _onEngineError(): void {
+  _onEngineError(message: string): void {
+    // The browser refusing to start without a tap is no fault of the stream.
+    if (message === AUTOPLAY_REFUSED) return;
     const watch = this._openWatch;
     if (!watch || watch.played || watch.failed || watch.generation !== this._playGeneration) return;
     watch.failed = true;

@@ -31,7 +31,7 @@ export const PlayView = observer(function PlayView() {
       <div className="play-view__section">
         <div className="play-view__title">{c.isLoading ? '加载中...' : c.getVideoTitle()}</div>
         <div className="play-view__state" data-testid="play-state">
-          {`${c.getCurrentEpisodeInfo()} · ${c.isPlaying ? '播放中' : c.isBuffering ? '缓冲中' : '已暂停'} · ${c.formatDuration(c.position)} / ${c.formatDuration(c.duration)}`}
+          {`${c.getCurrentEpisodeInfo()} · ${c.isBuffering ? '缓冲中' : c.isPlaying ? '播放中' : '已暂停'} · ${c.formatDuration(c.position)} / ${c.formatDuration(c.duration)}`}
         </div>
       </div>
       <div className="play-view__section">

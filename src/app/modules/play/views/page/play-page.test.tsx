@@ -148,7 +148,7 @@ describe('play page state area', () => {
 
   it('fullscreen shows the player alone', () => {
     page(fakeController({ isFullscreen: true }));
-    expect(screen.getByTestId('play-video')).toBeTruthy();
+    expect(screen.getByTestId('player-area')).toBeTruthy();
     expect(screen.queryByTestId('play-tab-area')).toBeNull();
   });
 

@@ -5,7 +5,7 @@ import { observer } from 'mobx-react-lite';
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { useBackInterceptor, useFind } from '../../../../../framework/page-context';
 import { PlayController } from '../../controllers/play-controller';
-import { PlayerArea } from './player-slot';
+import { VideoPlayerWidget } from '../player/video-player-widget';
 import { ChildrenCommentsSheet } from './replies-sheet';
 import { CommentTabWidget } from './comment-tab';
 import { DetailTabWidget } from './detail-tab';
@@ -228,13 +228,13 @@ export const PlayView = observer(function PlayView() {
   else if (controller.isFullscreen) {
     view = (
       <div className="play-page play-page--fullscreen" data-testid="play-view">
-        <PlayerArea controller={controller} />
+        <VideoPlayerWidget controller={controller} />
       </div>
     );
   } else {
     view = (
       <div className="play-page" data-testid="play-view">
-        <PlayerArea controller={controller} />
+        <VideoPlayerWidget controller={controller} />
         <div className="play-page__state">
           <StateArea controller={controller} />
         </div>

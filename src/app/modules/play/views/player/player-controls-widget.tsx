@@ -8,7 +8,8 @@ import { Nav } from '../../../../../framework/navigator';
 import { GlobalToast } from '../../../../data/widgets/global-toast';
 import type { PlayController } from '../../controllers/play-controller';
 import { speedText } from './player-gestures';
-import { Glyph, PlayerIcon } from './player-icon';
+import { AssetIcon } from '../../../../widgets/asset-icon';
+import { Glyph } from './player-icon';
 import { ProgressSlider } from './progress-slider';
 import { showDanmakuSettingsDialog, showEpisodeDialog, showPlaybackSpeedDialog } from './side-panels';
 
@@ -41,7 +42,7 @@ const StandardControls = observer(function StandardControls({ c }: C) {
           <PlayPauseButton c={c} />
           <ProgressArea c={c} />
           <IconButton label="全屏" onTap={() => c.toggleFullscreen()}>
-            <PlayerIcon path="assets/sucai/full.svg" size={20} />
+            <AssetIcon path="assets/sucai/full.svg" size={20} color="#fff" />
           </IconButton>
         </div>
       </div>
@@ -72,7 +73,7 @@ const FullscreenControls = observer(function FullscreenControls({ c }: C) {
             <span>选集</span>
           </button>
           <IconButton label="退出全屏" onTap={() => c.toggleFullscreen()}>
-            <PlayerIcon path="assets/sucai/full.svg" size={20} />
+            <AssetIcon path="assets/sucai/full.svg" size={20} color="#fff" />
           </IconButton>
         </div>
       </div>
@@ -86,7 +87,7 @@ const TopControls = observer(function TopControls({ c }: C) {
   return (
     <div className="player-controls__row">
       <IconButton label="返回" onTap={() => onBackTap(c)}>
-        <PlayerIcon path="assets/sucai/video_back.svg" size={20} />
+        <AssetIcon path="assets/sucai/video_back.svg" size={20} color="#fff" />
       </IconButton>
       <div className="player-controls__title" data-testid="player-title">
         {title}
@@ -94,16 +95,16 @@ const TopControls = observer(function TopControls({ c }: C) {
       <div className="player-controls__actions">
         {c.isFullscreen ? (
           <IconButton label="弹幕设置" testId="danmaku-settings-button" onTap={() => showDanmakuSettingsDialog(c)}>
-            <PlayerIcon path="assets/sucai/danmu_setting.svg" size={20} />
+            <AssetIcon path="assets/sucai/danmu_setting.svg" size={20} color="#fff" />
           </IconButton>
         ) : (
           <SuperResolutionChip c={c} />
         )}
         <IconButton label="画中画" onTap={() => void onFloatingTap(c)}>
-          <PlayerIcon path="assets/sucai/floating(1).svg" size={20} />
+          <AssetIcon path="assets/sucai/floating(1).svg" size={20} color="#fff" />
         </IconButton>
         <IconButton label="投屏" onTap={() => onAirplayTap(c)}>
-          <PlayerIcon path="assets/sucai/airplay(1).svg" size={24} />
+          <AssetIcon path="assets/sucai/airplay(1).svg" size={24} color="#fff" />
         </IconButton>
       </div>
     </div>
@@ -143,7 +144,7 @@ const FullscreenSuperResolutionButton = observer(function FullscreenSuperResolut
 const PlayPauseButton = observer(function PlayPauseButton({ c }: C) {
   return (
     <IconButton label={c.isPlaying ? '暂停' : '播放'} testId="play-pause" onTap={() => c.togglePlayPause()}>
-      <PlayerIcon path={c.isPlaying ? 'assets/sucai/pause1.svg' : 'assets/sucai/play.svg'} size={20} />
+      <AssetIcon path={c.isPlaying ? 'assets/sucai/pause1.svg' : 'assets/sucai/play.svg'} size={20} color="#fff" />
     </IconButton>
   );
 });
@@ -156,7 +157,7 @@ const NextEpisodeButton = observer(function NextEpisodeButton({ c }: C) {
   const enabled = c.hasNextEpisode();
   return (
     <IconButton label="下一集" testId="next-episode" dimmed={!enabled} onTap={() => enabled && void c.playNextEpisode()}>
-      <PlayerIcon path="assets/sucai/next.svg" size={20} color={enabled ? '#fff' : 'rgba(255,255,255,0.35)'} />
+      <AssetIcon path="assets/sucai/next.svg" size={20} color={enabled ? '#fff' : 'rgba(255,255,255,0.35)'} />
     </IconButton>
   );
 });

@@ -9,6 +9,7 @@ import { PlayController } from '../../controllers/play-controller';
 import { GestureRecognizer } from './gesture-recognizer';
 import { Glyph } from './player-icon';
 import { percentText, PlayerGestures, seekDifferenceText, speedText } from './player-gestures';
+import { localPoint, playerWindowSize } from './rotated-layout';
 
 function currentController(): PlayController | null {
   return Get.isRegistered(PlayController) ? Get.find(PlayController) : null;
@@ -19,7 +20,7 @@ export const PlayerGestureWidget = observer(function PlayerGestureWidget() {
   const recognizer = useMemo(() => {
     const gestures = new PlayerGestures({
       target: currentController,
-      windowSize: () => ({ width: window.innerWidth, height: window.innerHeight }),
+      windowSize: playerWindowSize,
       write: (fn) => runInAction(fn),
       after: (ms, fn) => void setTimeout(fn, ms),
       onSeekStart: setSeekStart,
@@ -29,8 +30,8 @@ export const PlayerGestureWidget = observer(function PlayerGestureWidget() {
   useEffect(() => () => recognizer.dispose(), [recognizer]);
 
   const point = (e: ReactPointerEvent<HTMLDivElement>) => {
-    const box = e.currentTarget.getBoundingClientRect();
-    return { pointerId: e.pointerId, x: e.clientX - box.left, y: e.clientY - box.top };
+    const p = localPoint(e.currentTarget, e.clientX, e.clientY);
+    return { pointerId: e.pointerId, x: p.x, y: p.y };
   };
   return (
     <div

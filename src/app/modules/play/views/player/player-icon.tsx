@@ -1,20 +1,5 @@
-// Icons of the player: the app's own SVG pictures under assets/sucai, drawn
-// white through a mask, and a few glyphs drawn inline.
-import { assetUrl } from '../../../main/views/assets';
-
-export function PlayerIcon({ path, size, color = '#fff' }: { path: string; size: number; color?: string }) {
-  const url = assetUrl(path);
-  const mask = url ? `url("${url}") center / contain no-repeat` : undefined;
-  return (
-    <span
-      className="player-icon"
-      data-icon={path}
-      aria-hidden="true"
-      style={{ width: size, height: size, backgroundColor: mask ? color : 'transparent', WebkitMask: mask, mask }}
-    />
-  );
-}
-
+// Glyphs of the player drawn inline (the app's own SVG pictures under
+// assets/sucai are drawn with AssetIcon).
 const GLYPHS = {
   forward: 'M4 6v12l8.5-6zm8.5 0v12L21 12z',
   rewind: 'M11.5 6v12L3 12zM20 6v12l-8.5-6z',

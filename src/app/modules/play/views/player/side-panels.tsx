@@ -2,7 +2,7 @@
 // dialog route of the navigator, so the system back closes it; it slides in
 // from the right edge. A tap that no item takes closes it (the framework's
 // back, which closes a visible toast first).
-import { Slider, Switch } from 'antd-mobile';
+import { Switch } from 'antd-mobile';
 import { runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { useState, type ReactNode } from 'react';
@@ -12,6 +12,7 @@ import { AppLoadingConfig } from '../../../../widgets/app-loading-widget';
 import type { PlayController } from '../../controllers/play-controller';
 import { speedText } from './player-gestures';
 import { Glyph } from './player-icon';
+import { ProgressSlider } from './progress-slider';
 
 export const PLAYBACK_SPEEDS = [0.25, 0.5, 0.75, 1.0, 1.25, 1.5, 2.0, 3.0, 4.0, 5.0] as const;
 
@@ -182,15 +183,13 @@ export const DanmakuSettingsSelector = observer(function DanmakuSettingsSelector
                 {c[row.key].toFixed(1)}
               </span>
             </div>
-            <Slider
+            <ProgressSlider
               min={row.min}
               max={row.max}
               step={row.step}
               value={sliderValue(c[row.key], row)}
-              onChange={(v) => {
-                const value = Number((Array.isArray(v) ? v[0]! : v).toFixed(4));
-                runInAction(() => (c[row.key] = value));
-              }}
+              testId={`slider-${row.key}`}
+              onChange={(value) => runInAction(() => (c[row.key] = value))}
             />
           </div>
         ))}

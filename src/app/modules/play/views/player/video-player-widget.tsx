@@ -13,6 +13,7 @@ import { DeviVezeDanmakuWidget } from './danmaku-widget';
 import { PlayerControlsWidget } from './player-controls-widget';
 import { PlayerGestureWidget } from './player-gesture-widget';
 import { Glyph } from './player-icon';
+import { useRotatedFullscreen } from './rotated-layout';
 import './player.css';
 
 type C = { c: PlayController };
@@ -38,8 +39,14 @@ const NormalPlayer = observer(function NormalPlayer({ c }: C) {
 });
 
 const FullscreenPlayer = observer(function FullscreenPlayer({ c }: C) {
+  const rotated = useRotatedFullscreen(true);
   return (
-    <div className="video-player video-player--fullscreen" data-testid="player-area" data-layout="fullscreen">
+    <div
+      className={`video-player video-player--fullscreen${rotated ? ' video-player--rotated' : ''}`}
+      data-testid="player-area"
+      data-layout="fullscreen"
+      data-rotated={rotated ? 'true' : undefined}
+    >
       <PlayerContent c={c} />
       <div className="video-player__danmaku video-player__danmaku--fullscreen">
         <DeviVezeDanmakuWidget key={`danmaku_fullscreen_${c.vodId ?? ''}`} controller={c} isFullscreenLayout />
