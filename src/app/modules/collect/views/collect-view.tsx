@@ -8,6 +8,7 @@ import { leavePage } from '../../../common/leave-page';
 import { useFind } from '../../../../framework/page-context';
 import type { CollectItem } from '../../../data/model/collect-data-model';
 import { ItemMenu } from '../../../widgets/item-menu';
+import { EmptyState, ErrorState, LoadingState } from '../../../widgets/page-states';
 import { OptimizedCachedImage } from '../../../widgets/optimized-cached-image';
 import { BackArrowIcon } from '../../../widgets/account-icons';
 import { CollectController, _formatCollectTime, type FooterState } from '../controllers/collect-controller';
@@ -89,40 +90,20 @@ const Footer = observer(function Footer({ c }: { c: CollectController }) {
 });
 
 const Body = observer(function Body({ c }: { c: CollectController }) {
-  if (c.isLoading && c.collectList.length === 0) {
-    return (
-      <div className="collect__state" data-testid="collect-loading">
-        <Spinner size={28} />
-        <div>加载中...</div>
-      </div>
-    );
-  }
-  if (c.hasError && c.collectList.length === 0) {
-    return (
-      <div className="collect__state" data-testid="collect-error">
-        <svg width="64" height="64" viewBox="0 0 24 24" aria-hidden="true">
-          <circle cx="12" cy="12" r="9.5" fill="none" stroke="#e57373" strokeWidth="1.6" />
-          <path d="M12 7v6M12 16.5v.5" stroke="#e57373" strokeWidth="1.8" strokeLinecap="round" />
-        </svg>
-        <div className="collect__state-text">{c.errorMessage}</div>
-        <button type="button" className="collect__retry" onClick={() => c.retry()}>
-          <svg width="16" height="16" viewBox="0 0 24 24" aria-hidden="true">
-            <path d="M19.5 12a7.5 7.5 0 1 1-2.2-5.3M19.5 4.5v4h-4" fill="none" stroke="#fff" strokeWidth="2" strokeLinecap="round" strokeLinejoin="round" />
-          </svg>
-          重新加载
-        </button>
-      </div>
-    );
-  }
+  if (c.isLoading && c.collectList.length === 0) return <LoadingState text="加载中..." testId="collect-loading" />;
+  if (c.hasError && c.collectList.length === 0) return <ErrorState message={c.errorMessage} button="重新加载" onRetry={() => c.retry()} testId="collect-error" />;
   if (c.collectList.length === 0) {
     return (
-      <div className="collect__state" data-testid="collect-empty">
-        <svg width="64" height="64" viewBox="0 0 24 24" aria-hidden="true">
-          <path d="M12 20.5s-7.5-4.6-9.2-9.3C1.6 7.8 3.8 4.5 7.2 4.5c2 0 3.5 1.1 4.8 2.8 1.3-1.7 2.8-2.8 4.8-2.8 3.4 0 5.6 3.3 4.4 6.7-1.7 4.7-9.2 9.3-9.2 9.3z" fill="none" stroke="#bbb" strokeWidth="1.4" />
-        </svg>
-        <div className="collect__state-text">暂无收藏内容</div>
-        <div className="collect__state-sub">快去收藏你喜欢的内容吧～</div>
-      </div>
+      <EmptyState
+        testId="collect-empty"
+        icon={
+          <svg width="64" height="64" viewBox="0 0 24 24" aria-hidden="true">
+            <path d="M12 20.5s-7.5-4.6-9.2-9.3C1.6 7.8 3.8 4.5 7.2 4.5c2 0 3.5 1.1 4.8 2.8 1.3-1.7 2.8-2.8 4.8-2.8 3.4 0 5.6 3.3 4.4 6.7-1.7 4.7-9.2 9.3-9.2 9.3z" fill="none" stroke="#bbb" strokeWidth="1.4" />
+          </svg>
+        }
+        text="暂无收藏内容"
+        sub="快去收藏你喜欢的内容吧～"
+      />
     );
   }
   return (

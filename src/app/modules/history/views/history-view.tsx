@@ -7,6 +7,7 @@ import { leavePage } from '../../../common/leave-page';
 import { useFind } from '../../../../framework/page-context';
 import { progressPercent, recordKey, type WatchHistoryModel } from '../../../data/model/watch-history-model';
 import { ItemMenu } from '../../../widgets/item-menu';
+import { EmptyState, ErrorState, LoadingState } from '../../../widgets/page-states';
 import { OptimizedCachedImage } from '../../../widgets/optimized-cached-image';
 import { BackArrowIcon } from '../../../widgets/account-icons';
 import { HistoryController, _buildProgressLine, _formatWatchTime } from '../controllers/history-controller';
@@ -82,34 +83,21 @@ const HistoryItem = observer(function HistoryItem({ c, item }: { c: HistoryContr
 });
 
 const Body = observer(function Body({ c }: { c: HistoryController }) {
-  if (c.isLoading && c.historyList.length === 0) {
-    return (
-      <div className="collect__state">
-        <span className="collect__spinner" style={{ width: 28, height: 28 }} />
-        <div>加载中...</div>
-      </div>
-    );
-  }
-  if (c.hasError && c.historyList.length === 0) {
-    return (
-      <div className="collect__state">
-        <div className="collect__state-text">{c.errorMessage}</div>
-        <button type="button" className="collect__retry" onClick={() => void c.onRefresh()}>
-          重新加载
-        </button>
-      </div>
-    );
-  }
+  if (c.isLoading && c.historyList.length === 0) return <LoadingState text="加载中..." />;
+  if (c.hasError && c.historyList.length === 0) return <ErrorState message={c.errorMessage} button="重新加载" onRetry={() => void c.onRefresh()} />;
   if (c.historyList.length === 0) {
     return (
-      <div className="collect__state" data-testid="history-empty">
-        <svg width="64" height="64" viewBox="0 0 24 24" aria-hidden="true">
-          <circle cx="12" cy="12" r="8.5" fill="none" stroke="#bbb" strokeWidth="1.4" />
-          <path d="M12 7.5V12l3 2" fill="none" stroke="#bbb" strokeWidth="1.4" strokeLinecap="round" />
-        </svg>
-        <div className="collect__state-text">暂无观看历史</div>
-        <div className="collect__state-sub">开始观看视频后，我们会在此为你记录</div>
-      </div>
+      <EmptyState
+        testId="history-empty"
+        icon={
+          <svg width="64" height="64" viewBox="0 0 24 24" aria-hidden="true">
+            <circle cx="12" cy="12" r="8.5" fill="none" stroke="#bbb" strokeWidth="1.4" />
+            <path d="M12 7.5V12l3 2" fill="none" stroke="#bbb" strokeWidth="1.4" strokeLinecap="round" />
+          </svg>
+        }
+        text="暂无观看历史"
+        sub="开始观看视频后，我们会在此为你记录"
+      />
     );
   }
   return (

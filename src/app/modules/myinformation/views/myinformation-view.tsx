@@ -8,6 +8,7 @@ import { useFind } from '../../../../framework/page-context';
 import { imageCacheUrl } from '../../../../platform/host/media-urls';
 import { formattedLastLoginTime, formattedRegTime, vipRemainingDays, type MineUser } from '../../../data/model/mine-info-model';
 import { AccountIcon, BackArrowIcon } from '../../../widgets/account-icons';
+import { ErrorState, LoadingState } from '../../../widgets/page-states';
 import { MyinformationController } from '../controllers/myinformation-controller';
 import '../../../widgets/account-form.css';
 import '../../collect/views/collect.css';
@@ -131,28 +132,8 @@ function Content({ c, user }: { c: MyinformationController; user: MineUser | nul
 }
 
 const Body = observer(function Body({ c }: { c: MyinformationController }) {
-  if (c.isLoading) {
-    return (
-      <div className="collect__state">
-        <span className="collect__spinner" style={{ width: 28, height: 28 }} />
-      </div>
-    );
-  }
-  if (c.hasError && !c.mineInfo) {
-    return (
-      <div className="collect__state" data-testid="info-error">
-        <svg width="64" height="64" viewBox="0 0 24 24" aria-hidden="true">
-          <circle cx="12" cy="12" r="9.5" fill="none" stroke="#e57373" strokeWidth="1.6" />
-          <path d="M12 7v6M12 16.5v.5" stroke="#e57373" strokeWidth="1.8" strokeLinecap="round" />
-        </svg>
-        <div className="collect__state-text">获取信息失败</div>
-        <div className="collect__state-sub">{c.errorMessage}</div>
-        <button type="button" className="collect__retry" onClick={() => c.retryWithNetworkCheck()}>
-          重试
-        </button>
-      </div>
-    );
-  }
+  if (c.isLoading) return <LoadingState />;
+  if (c.hasError && !c.mineInfo) return <ErrorState title="获取信息失败" message={c.errorMessage} button="重试" onRetry={() => c.retryWithNetworkCheck()} testId="info-error" />;
   if (!c.mineInfo) return <div className="collect__state">暂无数据</div>;
   return (
     <PullToRefresh onRefresh={() => c.refreshMineInfo()}>
