@@ -36,7 +36,7 @@ function nextFirstFrame(page: Page, activeSource?: string): Promise<number> {
       const pages = document.querySelectorAll('[data-testid="play-view"]');
       const top = pages[pages.length - 1];
       const video = top?.querySelector('video');
-      const onSource = !source || top?.querySelector('.play-view__chip--on')?.textContent === source;
+      const onSource = !source || top?.querySelector('.source-chain__item--on .source-chain__label')?.textContent === source;
       if (video && video.readyState < 2) unloaded = true;
       if (video && unloaded && onSource && video.readyState >= 2 && video.currentTime > 0) return performance.now();
       await new Promise((r) => requestAnimationFrame(r));
@@ -46,7 +46,7 @@ function nextFirstFrame(page: Page, activeSource?: string): Promise<number> {
 
 async function episodeOnce(page: Page, episode: number): Promise<number> {
   const frame = nextFirstFrame(page);
-  await page.getByRole('button', { name: `第${episode + 1}集`, exact: true }).click();
+  await page.getByTestId('play-episodes').getByRole('button', { name: `第${episode + 1}集`, exact: true }).click();
   const t1 = await frame;
   const t0 = await page.evaluate(() => window.__benchClickAt!);
   return t1 - t0 - RESOLUTION_FLOOR_MS;

@@ -55,7 +55,13 @@ const streamRequests = () =>
 
 const playlistRequest = (path: string) => stack.devserver.requests.find((r) => r.path === path);
 
-const activeChips = (page: Page) => page.locator('.play-view__chip--on').allTextContents();
+/** The highlighted source and episode of the top play page. */
+const activeChips = (page: Page) =>
+  page.evaluate(() => {
+    const pages = document.querySelectorAll('[data-testid="play-view"]');
+    const top = pages[pages.length - 1];
+    return [top?.querySelector('.source-chain__item--on .source-chain__label')?.textContent, top?.querySelector('.episode-list__row .episode-chip--on .episode-chip__name')?.textContent];
+  });
 
 describe('play page', () => {
   it('plays the first episode through the direct branch, then another episode and another source', async () => {
@@ -67,13 +73,13 @@ describe('play page', () => {
     expect(playlistRequest('/media/hls-ts/index.m3u8')?.headers.referer).toBe('http://127.0.0.1/');
     expect(await activeChips(page)).toEqual(['高清线路', '第1集']);
 
-    await page.getByRole('button', { name: '第2集' }).click();
-    await page.waitForFunction(() => document.querySelector('[data-testid="play-state"]')?.textContent?.startsWith('第2集'), undefined, { polling: 50 });
+    await page.getByTestId('play-episodes').getByRole('button', { name: '第2集' }).click();
+    await page.waitForFunction(() => document.querySelector('.episode-list__row .episode-chip--on')?.textContent === '第2集', undefined, { polling: 50 });
     await waitPlaying(page);
     expect(streamRequests().at(-1)).toBe('/media/hls-ts/index.m3u8 1003 1');
 
-    await page.getByRole('button', { name: '解析线路' }).click();
-    await page.waitForFunction(() => document.querySelector('.play-view__chip--on')?.textContent === '解析线路', undefined, { polling: 50 });
+    await page.getByTestId('source-item').filter({ hasText: '解析线路' }).click();
+    await page.waitForFunction(() => document.querySelector('.source-chain__item--on .source-chain__label')?.textContent === '解析线路', undefined, { polling: 50 });
     await waitPlaying(page);
     // The same episode number from the source that resolves through "vodParse".
     expect(streamRequests().at(-1)).toBe('/media/hls-fmp4/index.m3u8 1003 1');
@@ -115,14 +121,15 @@ describe('play page', () => {
     await openPlay(page, 1003);
     await waitPlaying(page);
     await openPlay(page, 1002, 'offNamed');
-    await page.waitForFunction(() => document.querySelector('.play-view__title')?.textContent !== '加载中...', undefined, { polling: 50 });
+    // The old page animates out above the new one for a moment.
+    await expect.poll(() => page.locator('.video-header__title').count(), { timeout: 20_000 }).toBe(1);
     await waitPlaying(page);
     expect(streamRequests().at(-1)).toBe('/media/hls-ts/index.m3u8 1002 0');
     // The old page has closed; the new one plays on.
     const playedAt = await page.evaluate(() => document.querySelector('video')!.currentTime);
     await waitPlaying(page, playedAt + 1.5);
     expect(await page.evaluate(() => window.__nav!.routes.map((r) => r.name))).toEqual(['/main', '/play']);
-    expect(await page.locator('.play-view__title').allTextContents()).toEqual([catalogue.vod(1002)!.vod_name]);
+    expect(await page.locator('.video-header__title').allTextContents()).toEqual([catalogue.vod(1002)!.vod_name]);
   });
 });
 

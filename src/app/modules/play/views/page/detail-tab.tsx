@@ -83,7 +83,7 @@ const SuperResolutionToggle = observer(function SuperResolutionToggle({ controll
       <button
         type="button"
         className={`video-header__sr-chip${active ? ' video-header__sr-chip--on' : ''}`}
-        data-testid="sr-chip"
+        data-testid="header-sr-chip"
         onClick={() => void controller.toggleSuperResolution()}
       >
         {controller.superResolutionStatusText}
