@@ -3,6 +3,8 @@ import react from '@vitejs/plugin-react';
 
 export default defineConfig({
   plugins: [react()],
+  // antd-mobile's CommonJS build requires its CSS files: tests take its ES build, as the app does.
+  resolve: { alias: [{ find: /^antd-mobile$/, replacement: 'antd-mobile/es/index.js' }] },
   test: {
     include: ['src/**/*.test.{ts,tsx}', 'host/**/*.test.ts', 'devserver/**/*.test.ts'],
     environment: 'node',
@@ -10,8 +12,6 @@ export default defineConfig({
     testTimeout: 20000,
     hookTimeout: 20000,
     pool: 'forks',
-    // antd-mobile's CommonJS build requires its CSS: its ES build, inlined, lets Vite handle those imports.
-    alias: [{ find: /^antd-mobile$/, replacement: 'antd-mobile/es/index.js' }],
-    server: { deps: { inline: ['antd-mobile'] } },
+    server: { deps: { inline: [/antd-mobile/] } },
   },
 });

@@ -34,7 +34,8 @@ export async function startBenchStack(opts: { devserver?: DevServerOptions; dist
     async close() {
       await host.close();
       await devserver.close();
-      fs.rmSync(work, { recursive: true, force: true });
+      // Pictures still being written when the host stops: try again briefly.
+      fs.rmSync(work, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
     },
   };
 }

@@ -12,6 +12,7 @@ import { catalogue } from './catalogue';
 import { answerParseAddress, PARSE_ADDRESS_PREFIX } from './actions/detail';
 import { answerDanmu, DANMU_PREFIX } from './actions/danmu';
 import { answerDownloadMedia, mediaDelay } from './download-media';
+import { avatarSvg, posterJpeg } from './catalogue/poster-image';
 
 export const MEDIA_ROOT = path.resolve(fileURLToPath(new URL('./media/', import.meta.url)));
 
@@ -109,6 +110,20 @@ export async function serveStatic(req: http.IncomingMessage, res: http.ServerRes
     return true;
   }
 
+  const avatar = /^\/avatar\/(\d{1,9})\.svg$/.exec(rel);
+  if (avatar) {
+    plain(res, 200, avatarSvg(Number(avatar[1])), CONTENT_TYPES['.svg']!, { head: method === 'HEAD' });
+    return true;
+  }
+
+  const raster = /^\/poster\/(\d+)\.jpg$/.exec(rel);
+  if (raster) {
+    const vod = catalogue.vod(Number(raster[1]));
+    if (!vod) plain(res, 404, 'not found', 'text/plain');
+    else plain(res, 200, await posterJpeg(vod.vod_id, posterSvg(vod.vod_id, vod.vod_name)), 'image/jpeg', { head: method === 'HEAD', headers: { 'Cache-Control': 'no-cache' } });
+    return true;
+  }
+
   const file = await confinedFile(rel);
   if (!file) {
     plain(res, 404, 'not found', 'text/plain');
@@ -187,7 +202,7 @@ function sendFile(req: http.IncomingMessage, res: http.ServerResponse, file: str
 function plain(
   res: http.ServerResponse,
   status: number,
-  body: string,
+  body: string | Buffer,
   contentType: string,
   opts: { head?: boolean; headers?: Record<string, string> } = {},
 ): void {

@@ -61,6 +61,8 @@ describe('start-up', () => {
     await waitForRoute(page, '/main');
     await page.locator('.main-shell').waitFor();
     expect((await marks(page)).choiceShown).toBeUndefined();
+    // The home notice follows the configuration fetch and covers the shell until closed.
+    await closeNotice(page);
     await page.getByRole('button', { name: '我的' }).click();
     await page.locator('[data-tab-page="myhome"]').getByText(SEED_USERS[0]!.nick).waitFor();
     expect(errors).toEqual([]);

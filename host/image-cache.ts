@@ -12,6 +12,7 @@ import { RELAY_ANSWER_HEADERS, sendText } from './http-util';
 import { writeFileAtomic } from './json-file-store';
 import { safeTarget, type HostLogger } from './log';
 import { UpstreamError, checkTarget, deadline, networkError, openUpstream } from './outbound';
+import { resizePicture, resizeRequestOf, resizedKey, type PictureSize } from './image-resize';
 
 export interface ImageCacheLimits {
   /** Total bytes kept on disk. */
@@ -85,6 +86,9 @@ export class ImageCache {
     } catch (e) {
       return sendText(res, 400, (e as Error).message);
     }
+    const size = resizeRequestOf(query);
+    if (size === 'bad') return sendText(res, 400, 'w and h must be whole numbers from 1 to 4096');
+    if (size) return this.handleResized(res, target, size);
     const url = target.toString();
     const db = this.index();
     const row = db.prepare<[string], Row>('SELECT * FROM images WHERE url = ?').get(url);
@@ -120,6 +124,69 @@ export class ImageCache {
       'Cache-Control': 'private, max-age=3600',
     });
     res.end(fetched.body);
+  }
+
+  /** A copy at the asked size, cached under its own key; the original when it cannot be resized. */
+  private async handleResized(res: http.ServerResponse, target: URL, size: PictureSize): Promise<void> {
+    const url = target.toString();
+    const key = resizedKey(url, size);
+    const db = this.index();
+    const copy = db.prepare<[string], Row>('SELECT * FROM images WHERE url = ?').get(key);
+    if (copy && fs.existsSync(path.join(this.dir, copy.file))) {
+      db.prepare('UPDATE images SET last_access = ? WHERE url = ?').run(this.nextAccess(), key);
+      return this.serveFile(res, path.join(this.dir, copy.file), copy.content_type, copy.size);
+    }
+    let answer: Fetched;
+    try {
+      let pending = this.inflight.get(key);
+      if (!pending) {
+        pending = this.resizedCopy(target, key, size).finally(() => this.inflight.delete(key));
+        this.inflight.set(key, pending);
+      }
+      answer = await pending;
+    } catch (e) {
+      const err = networkError(e);
+      this.logger.info(`image GET ${safeTarget(target)} failed: ${err.kind}${err.code ? ` ${err.code}` : ''}`);
+      return sendText(res, err.kind === 'refused' ? 400 : err.kind === 'timeout' ? 504 : 502, err.message);
+    }
+    if (res.headersSent || res.destroyed) return;
+    if (answer.status !== 200) return sendText(res, answer.status >= 400 ? answer.status : 502, `the picture address answered HTTP ${answer.status}`);
+    if (!answer.picture) return sendText(res, 415, 'refused: the image cache answers pictures only');
+    res.writeHead(200, {
+      ...RELAY_ANSWER_HEADERS,
+      'Content-Type': answer.picture,
+      'Content-Length': String(answer.body.length),
+      'Cache-Control': 'private, max-age=3600',
+    });
+    res.end(answer.body);
+  }
+
+  private async resizedCopy(target: URL, key: string, size: PictureSize): Promise<Fetched> {
+    const url = target.toString();
+    const row = this.index().prepare<[string], Row>('SELECT * FROM images WHERE url = ?').get(url);
+    let original: Fetched | null = null;
+    if (row) {
+      try {
+        const body = await fs.promises.readFile(path.join(this.dir, row.file));
+        original = { status: 200, contentType: row.content_type, body, picture: pictureType(row.content_type, body) };
+      } catch {
+        this.forget(row);
+      }
+    }
+    if (!original) {
+      let pending = this.inflight.get(url);
+      if (!pending) {
+        pending = this.fetchAndStore(target).finally(() => this.inflight.delete(url));
+        this.inflight.set(url, pending);
+      }
+      original = await pending;
+    }
+    if (original.status !== 200 || !original.picture) return original;
+    const resized = await resizePicture(original.body, original.picture, size);
+    if (!resized) return original;
+    const copy: Fetched = { status: 200, ...resized, picture: resized.contentType };
+    await this.store(key, copy).catch((e: Error) => this.logger.warn(`image cache write failed: ${e.message}`));
+    return copy;
   }
 
   private async fetchAndStore(target: URL): Promise<Fetched> {

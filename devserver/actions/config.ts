@@ -11,6 +11,7 @@
 //   updateVersionCode: "version_code" of the offered release (default 200).
 import type { Action, ActionContext } from '../server';
 import { catalogue, type SeedVod } from '../catalogue';
+import { bannerLinks } from '../catalogue/home-seed';
 
 type Json = unknown;
 
@@ -30,7 +31,7 @@ function banner(vod: SeedVod, baseUrl: string): Record<string, Json> {
     vod_id: vod.vod_id,
     vod_name: vod.vod_name,
     vod_pic: catalogue.pic(vod, baseUrl),
-    vod_link: '',
+    vod_link: bannerLinks[vod.vod_id] ?? '',
     vod_remarks: vod.vod_remarks,
     vod_pic_slide: catalogue.pic(vod, baseUrl),
   };

@@ -1,5 +1,6 @@
 // The seeded catalogue shared by every action of the stand-in server.
 import { readFileSync } from 'node:fs';
+import { findGeneratedVod } from './home-seed';
 
 export interface SeedVod {
   vod_id: number;
@@ -27,10 +28,10 @@ export const catalogue = {
   vods: seed.vods,
   library,
   vod(id: number): SeedVod | undefined {
-    return seed.vods.find((v) => v.vod_id === id) ?? library.find((v) => v.vod_id === id);
+    return seed.vods.find((v) => v.vod_id === id) ?? library.find((v) => v.vod_id === id) ?? findGeneratedVod(id);
   },
-  /** Absolute picture address; seed pictures are paths on this server. */
+  /** Absolute picture address; seed pictures are paths on this server, answered as raster posters. */
   pic(vod: SeedVod, baseUrl: string): string {
-    return vod.vod_pic.startsWith('/') ? `${baseUrl}${vod.vod_pic}` : vod.vod_pic;
+    return vod.vod_pic.startsWith('/') ? `${baseUrl}${vod.vod_pic.replace(/\.svg$/, '.jpg')}` : vod.vod_pic;
   },
 };

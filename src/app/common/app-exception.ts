@@ -1,3 +1,6 @@
+// Failures as the views show them.
+import { HttpError } from '../../platform/http-client';
+
 /** A failure whose text form is "Exception: " + message, as views show it. */
 export class AppException extends Error {
   constructor(message: string) {
@@ -20,5 +23,17 @@ export function messageOf(error: unknown): string {
 export function textOf(error: unknown): string {
   if (error instanceof AppException) return error.toString();
   if (error instanceof Error) return `Exception: ${error.message}`;
+  return String(error);
+}
+
+/**
+ * The printed text of a failure: exceptions with a text form of their own by
+ * it, transport failures by their own text, anything else by name and message.
+ */
+export function printedText(error: unknown): string {
+  if (error instanceof HttpError) return error.message;
+  if (error instanceof Error) {
+    return error.toString !== Error.prototype.toString ? error.toString() : `${error.name}: ${error.message}`;
+  }
   return String(error);
 }

@@ -28,4 +28,6 @@ export const Curves = {
   /** The same curve as CSS `ease-in-out`. */
   easeInOut: cubic(0.42, 0, 0.58, 1),
   easeInOutCss: 'cubic-bezier(0.42, 0, 0.58, 1)',
+  /** The same curve as CSS `ease-out`. */
+  easeOut: cubic(0, 0, 0.58, 1),
 } as const;

@@ -86,6 +86,13 @@ export class ScrollController {
     return this.axis === 'vertical' ? el.scrollTop : el.scrollLeft;
   }
 
+  /** The visible length of the attached list along its axis; 0 when none is attached. */
+  get viewportExtent(): number {
+    const el = this.element;
+    if (!el) return 0;
+    return this.axis === 'vertical' ? el.clientHeight : el.clientWidth;
+  }
+
   /** The farthest offset the attached list can reach. */
   get maxScrollExtent(): number {
     const el = this.element;

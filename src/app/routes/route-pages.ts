@@ -39,6 +39,14 @@ import { RegisterBinding } from '../modules/register/bindings/register-binding';
 import { RegisterView } from '../modules/register/views/register-view';
 import { SettingsBinding } from '../modules/settings/bindings/settings-binding';
 import { SettingsView } from '../modules/settings/views/settings-view';
+import { SearchBinding } from '../modules/search/bindings/search-binding';
+import { SearchView } from '../modules/search/views/search-view';
+import { TopicBinding } from '../modules/topic/bindings/topic-binding';
+import { TopicView } from '../modules/topic/views/topic-view';
+import { TopicDetailBinding } from '../modules/topicdetail/bindings/topic-detail-binding';
+import { TopicDetailView } from '../modules/topicdetail/views/topic-detail-view';
+import { NoticBinding } from '../modules/notic/bindings/notic-binding';
+import { NoticView } from '../modules/notic/views/notic-view-lazy';
 
 export const appRoutePaths = [
   '/splash',
@@ -112,6 +120,10 @@ const built: Partial<Record<AppRoutePath, RoutePage>> = {
   '/myinformation/change-nickname': { binding: () => new MyinformationBinding(), view: () => createElement(ChangeNicknameView) },
   '/myinformation/change-password': { binding: () => new MyinformationBinding(), view: () => createElement(ChangePasswordView) },
   '/download': { binding: () => new DownloadBinding(), view: () => createElement(DownloadView) },
+  '/search': { binding: () => new SearchBinding(), view: () => createElement(SearchView) },
+  '/topic': { binding: () => new TopicBinding(), view: () => createElement(TopicView) },
+  '/topic/detail': { binding: () => new TopicDetailBinding(), view: () => createElement(TopicDetailView) },
+  '/notic': { binding: () => new NoticBinding(), view: () => createElement(NoticView) },
 };
 
 /** True while a route still opens the temporary page. */

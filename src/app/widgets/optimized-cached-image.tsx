@@ -1,12 +1,12 @@
 // A network picture through the host's image disk cache: a spinner while it
 // loads, a broken-image sign when it fails.
 //
-// The host cache hands the picture back as stored (it does not resize), so
-// the view lays it out at its box size with `decoding="async"` and the
-// browser rasterises it at that size; `imageDecodingSize` names the size a
-// resizing cache would be asked for.
-import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
+// The picture is asked for at its box size times the device pixel ratio
+// (an unbounded side is measured), so the host cache answers a copy resized
+// to that size and the page decodes no more pixels than it shows.
+import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { imageCacheUrl } from '../../platform/host/media-urls';
+import { ImageExtension, currentDevicePixelRatio } from '../common/image-extension';
 import { AppLoadingConfig } from './app-loading-widget';
 import './shared-views.css';
 
@@ -34,14 +34,24 @@ const ERROR_GROUND = '#e0e0e0';
 const SIGN_COLOR = '#9e9e9e';
 const SPINNER_SIZE = 32;
 
-/** Only http and https pictures are fetched; anything else fails at once. */
-function isNetworkAddress(url: string): boolean {
+/** Only http and https addresses are fetched (or opened); anything else fails at once. */
+export function isNetworkAddress(url: string): boolean {
   try {
     const { protocol } = new URL(url);
     return protocol === 'http:' || protocol === 'https:';
   } catch {
     return false;
   }
+}
+
+/** Largest side the host resizes to. */
+const MAX_PIXEL_SIDE = 4096;
+
+/** Device pixels to ask for, for a box of logical `width` x `height`; null when a side is unknown or empty. */
+export function requestedPixelSize(width: number, height: number, devicePixelRatio: number = currentDevicePixelRatio()): { width: number; height: number } | null {
+  if (!(width > 0) || !(height > 0) || !Number.isFinite(width) || !Number.isFinite(height)) return null;
+  const side = (n: number) => Math.min(MAX_PIXEL_SIDE, Math.max(1, ImageExtension.cacheSize(n, devicePixelRatio)));
+  return { width: side(width), height: side(height) };
 }
 
 function boxSide(value: number): number | string {
@@ -85,6 +95,17 @@ function CachedImage({
   const fetchable = isNetworkAddress(address);
   const [phase, setPhase] = useState<Phase>(fetchable ? 'loading' : 'error');
   const [placeholderShown, setPlaceholderShown] = useState(fetchable);
+  const boxRef = useRef<HTMLDivElement>(null);
+  // An unbounded side takes the laid-out size of the box, measured before the first paint.
+  const [measured, setMeasured] = useState<{ width: number; height: number } | null>(null);
+  const bounded = Number.isFinite(width) && Number.isFinite(height);
+  useLayoutEffect(() => {
+    if (bounded || !boxRef.current) return;
+    const el = boxRef.current;
+    setMeasured({ width: Number.isFinite(width) ? width : el.clientWidth, height: Number.isFinite(height) ? height : el.clientHeight });
+  }, [bounded, width, height]);
+  const pixels = bounded ? requestedPixelSize(width, height) : measured ? requestedPixelSize(measured.width, measured.height) : null;
+  const ready = bounded || measured !== null;
 
   // The placeholder fades out after the picture has loaded, then leaves.
   useEffect(() => {
@@ -102,11 +123,11 @@ function CachedImage({
   };
 
   return (
-    <div className="cached-image" style={boxStyle} data-state={phase}>
-      {fetchable && phase !== 'error' && (
+    <div ref={boxRef} className="cached-image" style={boxStyle} data-state={phase}>
+      {fetchable && ready && phase !== 'error' && (
         <img
           className="cached-image__img"
-          src={imageCacheUrl(address)}
+          src={imageCacheUrl(address, pixels ?? undefined)}
           alt=""
           width={Number.isFinite(width) ? width : undefined}
           height={Number.isFinite(height) ? height : undefined}

@@ -202,3 +202,23 @@ describe('network picture', () => {
     expect(new URL(container.querySelector('img')!.src).searchParams.get('url')).toBe('https://img.example.test/2.png');
   });
 });
+
+describe('network picture size asked of the cache', () => {
+  it.each([
+    [220, 300, 1, '220', '300'],
+    [220, 300, 2, '440', '600'],
+    [116.5, 204.4, 3, '350', '613'],
+    // An unbounded side with nothing laid out (no layout here): the picture as stored.
+    [Infinity, 160, 2, null, null],
+  ])('%s x %s at ratio %s asks w=%s h=%s', (width, height, ratio, w, h) => {
+    const before = window.devicePixelRatio;
+    Object.defineProperty(window, 'devicePixelRatio', { value: ratio, configurable: true });
+    try {
+      const { container } = render(<OptimizedCachedImage imageUrl="https://img.example.test/p.jpg" width={width} height={height} />);
+      const src = new URL(container.querySelector('img')!.getAttribute('src')!, 'http://app.test');
+      expect([src.searchParams.get('w'), src.searchParams.get('h')]).toEqual([w, h]);
+    } finally {
+      Object.defineProperty(window, 'devicePixelRatio', { value: before, configurable: true });
+    }
+  });
+});

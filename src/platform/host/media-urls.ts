@@ -20,7 +20,12 @@ export function mediaRelayUrl(target: string, headers: Record<string, string> = 
   return `/__host/media?${q.toString()}`;
 }
 
-/** Image through the host's disk cache. */
-export function imageCacheUrl(target: string): string {
-  return `/__host/image?${new URLSearchParams({ url: target, token: token() }).toString()}`;
+/** Image through the host's disk cache; with a size, a copy resized to cover that many device pixels. */
+export function imageCacheUrl(target: string, size?: { width: number; height: number }): string {
+  const q = new URLSearchParams({ url: target, token: token() });
+  if (size) {
+    q.set('w', String(size.width));
+    q.set('h', String(size.height));
+  }
+  return `/__host/image?${q.toString()}`;
 }
