@@ -45,12 +45,25 @@ export function danmuRows(vodId: number, episode: number, count: number): unknow
   return rows;
 }
 
-/** The episode a raw play address names ("<base>/play/<vodId>/<episode>.html"), or null. */
+/**
+ * The episode a raw play address names, or null: a page "<base>/play/<vodId>/<episode>.html",
+ * or a direct source's stream "<base>/media/...?vod=<vodId>&ep=<episode from 0>".
+ */
 function episodeOf(playUrl: string): { vodId: number; episode: number } | null {
+  let ids: [number, number] | null = null;
   const m = /\/play\/(\d+)\/(\d+)\.html$/.exec(playUrl.split('?')[0] ?? '');
-  if (!m) return null;
-  const vod = catalogue.vod(Number(m[1]));
-  const episode = Number(m[2]);
+  if (m) ids = [Number(m[1]), Number(m[2])];
+  else {
+    try {
+      const q = new URL(playUrl).searchParams;
+      if (/^\d+$/.test(q.get('vod') ?? '') && /^\d+$/.test(q.get('ep') ?? '')) ids = [Number(q.get('vod')), Number(q.get('ep')) + 1];
+    } catch {
+      ids = null;
+    }
+  }
+  if (!ids) return null;
+  const vod = catalogue.vod(ids[0]);
+  const episode = ids[1];
   if (!vod || episode < 1 || episode > episodeCount(vod)) return null;
   return { vodId: vod.vod_id, episode };
 }

@@ -1,3 +1,4 @@
+import { catalogue } from '../../../../devserver/catalogue';
 import { describe, expect, it } from 'vitest';
 import type { Fault } from '../../../../devserver/server';
 import { SEED_USERS } from '../../../../devserver/actions/account';
@@ -137,7 +138,7 @@ describe('getCollectList', () => {
     const first = pages[0]!.collectList[0]!;
     expect(first.vodId).toBe(1001);
     expect(first.vod.vodName).toBe('星海旅人');
-    expect(first.vod.vodPic).toBe(`${fx.server.baseUrl}/media/poster/1001.svg`);
+    expect(first.vod.vodPic).toBe(catalogue.pic(catalogue.vod(1001)!, fx.server.baseUrl));
     expect(first.userId).toBe(user.id);
     const all = pages.flatMap((p) => p!.collectList);
     expect(new Set(all.map((e) => e.vodId)).size).toBe(45);
