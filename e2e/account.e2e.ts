@@ -17,8 +17,9 @@ afterEach(async () => {
   stack = null;
 });
 
-async function launch(loggedIn = false): Promise<OpenedPage> {
+async function launch(loggedIn = false, before?: (s: Stack) => Promise<void>): Promise<OpenedPage> {
   stack = await startStack();
+  await before?.(stack);
   if (loggedIn) {
     await putKv(stack, 'auth_token', user.token);
     await putKv(stack, 'user_data', userRecord(user, stack.devserver.baseUrl));
@@ -223,16 +224,18 @@ describe('profile', () => {
 
 describe('watch history', () => {
   it('the personal page shows the last watched episode; the history page lists it and deletes it', async () => {
-    const o = await launch(true);
     const now = Date.now();
-    const record = (vodId: number, name: string, minutesAgo: number) => ({ vodId, vodName: name, vodPic: `${stack!.devserver.baseUrl}/media/poster/${vodId}.svg`, sourceIndex: 0, episodeIndex: 0, episodeName: '第1集', position: 65_000, duration: 1_440_000, lastWatchTime: now - minutesAgo * 60_000, playUrl: 'u' });
-    const list = [record(1003, '机甲少女', 5), record(1006, '夏日烟火', 90)];
-    await putPref(stack!, 'watch_history', JSON.stringify(list));
-    await putPref(stack!, 'latest_watch', JSON.stringify(list[0]));
+    const record = (base: string, vodId: number, name: string, minutesAgo: number) => ({ vodId, vodName: name, vodPic: `${base}/media/poster/${vodId}.svg`, sourceIndex: 0, episodeIndex: 0, episodeName: '第1集', position: 65_000, duration: 1_440_000, lastWatchTime: now - minutesAgo * 60_000, playUrl: 'u' });
+    // Stored before the app starts: the history is read once, when the app first needs it.
+    const o = await launch(true, async (s) => {
+      const list = [record(s.devserver.baseUrl, 1003, '机甲少女', 5), record(s.devserver.baseUrl, 1006, '夏日烟火', 90)];
+      await putPref(s, 'watch_history', JSON.stringify(list));
+      await putPref(s, 'latest_watch', JSON.stringify(list[0]));
+    });
     await waitForRoute(o.page, '/main');
     await closeNotice(o.page);
     await openMyhome(o);
-    await o.page.getByTestId('watch-history-card').filter({ hasText: '机甲少女' }).waitFor();
+    await o.page.locator('[data-tab-page="myhome"]').getByTestId('watch-history-card').filter({ hasText: '机甲少女' }).waitFor();
     await o.page.getByRole('button', { name: '历史记录' }).click();
     await waitForRoute(o.page, '/history');
     const items = o.page.locator('[data-testid^="history_item_"]');
@@ -248,7 +251,7 @@ describe('watch history', () => {
     expect(await items.count()).toBe(1);
     await o.page.getByTestId('history-page').getByRole('button', { name: '返回' }).click();
     await waitForRoute(o.page, '/main');
-    await o.page.getByTestId('watch-history-card').filter({ hasText: '夏日烟火' }).waitFor();
+    await o.page.locator('[data-tab-page="myhome"]').getByTestId('watch-history-card').filter({ hasText: '夏日烟火' }).waitFor();
   });
 });
 

@@ -60,6 +60,19 @@ async function waitPlaying(page: Page, from = 0.3, timeout = 30_000): Promise<vo
   );
 }
 
+/** Whether the top page's danmaku layer has anything drawn on it. */
+function danmakuDrawn(page: Page): Promise<boolean> {
+  return page.evaluate(() => {
+    const canvases = document.querySelectorAll<HTMLCanvasElement>('[data-testid="play-view"] [data-testid="danmaku-canvas"]');
+    const canvas = canvases[canvases.length - 1];
+    const ctx = canvas?.getContext('2d');
+    if (!canvas || !ctx || canvas.width === 0 || canvas.height === 0) return false;
+    const data = ctx.getImageData(0, 0, canvas.width, canvas.height).data;
+    for (let i = 3; i < data.length; i += 4) if (data[i]! > 0) return true;
+    return false;
+  });
+}
+
 const streamRequests = () => stack.devserver.requests.filter((r) => r.path.endsWith('index.m3u8')).map((r) => `${r.path} ${r.query.vod} ${r.query.ep}`);
 const top = (page: Page) => page.locator('[data-testid="play-view"]').last();
 
@@ -69,7 +82,8 @@ describe('play page', () => {
     await openPlay(page, 1003);
     await waitPlaying(page);
     expect(streamRequests().at(-1)).toBe('/media/hls-ts/index.m3u8 1003 0');
-    await page.screenshot({ path: 'e2e/artifacts/play-page-episodes.png' }).catch(() => undefined);
+    // The episode's danmaku scroll over the video.
+    await expect.poll(() => danmakuDrawn(page), { timeout: 15_000 }).toBe(true);
 
     await top(page).getByTestId('source-item').filter({ hasText: '解析线路' }).click();
     await page.waitForFunction(() => document.querySelector('.source-chain__item--on')?.textContent?.includes('解析线路'), undefined, { polling: 50 });
@@ -135,10 +149,19 @@ describe('play page', () => {
     expect(opened!.errors.join("\n")).toBe("");
   });
 
-  it('a similar title replaces the page and plays; back in portrait leaves the page and stops the player', async () => {
+  it('back in fullscreen leaves fullscreen; a similar title replaces the page and plays; back in portrait leaves the page and stops the player', async () => {
     const page = await guestShell();
     await openPlay(page, 1003);
     await waitPlaying(page);
+    const gestures = (await top(page).getByTestId('player-gestures').boundingBox())!;
+    await page.touchscreen.tap(gestures.x + 100, gestures.y + 60);
+    await top(page).getByRole('button', { name: '全屏' }).click();
+    await page.locator('[data-layout="fullscreen"]').waitFor();
+    await page.goBack();
+    await page.locator('[data-layout="fullscreen"]').waitFor({ state: 'detached' });
+    await top(page).getByTestId('play-tab-area').waitFor();
+    expect(await page.evaluate(() => window.__nav!.currentRoute)).toBe('/play');
+
     await top(page).getByTestId('similar-videos').getByRole('button').first().click();
     await page.waitForFunction(() => window.__nav!.routes.filter((r) => r.name === '/play').length === 1 && (window.__nav!.arguments as { vodId?: number })?.vodId !== 1003, undefined, { polling: 50 });
     await waitPlaying(page);
