@@ -1,8 +1,8 @@
 // Headless Chromium for benchmarks, at the phone viewport the app targets.
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
-export async function launchBenchBrowser(): Promise<Browser> {
-  const args = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'];
+export async function launchBenchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
+  const args = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic', ...extraArgs];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   return chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium', headless: true, args });
 }

@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import type { DevServer } from './server';
 import { catalogue } from './catalogue';
 import { answerParseAddress, PARSE_ADDRESS_PREFIX } from './actions/detail';
+import { answerDanmu, DANMU_PREFIX } from './actions/danmu';
 import { answerDownloadMedia, mediaDelay } from './download-media';
 import { avatarSvg, posterJpeg } from './catalogue/poster-image';
 
@@ -51,6 +52,11 @@ export async function serveStatic(req: http.IncomingMessage, res: http.ServerRes
       baseUrl: server.baseUrl,
       payloadKey: server.payloadKey,
     });
+    plain(res, reply.status, reply.body, reply.contentType);
+    return true;
+  }
+  if (pathname === DANMU_PREFIX) {
+    const reply = answerDanmu(Object.fromEntries(new URL(req.url ?? '/', 'http://localhost').searchParams), server);
     plain(res, reply.status, reply.body, reply.contentType);
     return true;
   }

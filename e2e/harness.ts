@@ -105,14 +105,18 @@ export interface OpenedPage {
 export interface OpenPageOptions {
   /** What `goto` waits for (default "load"). */
   waitUntil?: 'load' | 'domcontentloaded' | 'networkidle' | 'commit';
+  /** Further Chromium switches (e.g. "--enable-unsafe-webgpu"). */
+  browserArgs?: string[];
+  /** Viewport other than the phone's 390x844. */
+  viewport?: { width: number; height: number };
 }
 
 export function chromiumPath(): string {
   return process.env.CHROMIUM_PATH || '/usr/bin/chromium';
 }
 
-export async function launchBrowser(): Promise<Browser> {
-  const args = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'];
+export async function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
+  const args = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic', ...extraArgs];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   return chromium.launch({ executablePath: chromiumPath(), headless: true, args });
 }
@@ -123,10 +127,10 @@ export async function launchBrowser(): Promise<Browser> {
  * screenshot in e2e/artifacts/.
  */
 export async function openPage(appUrl: string, pagePath = '/', options: OpenPageOptions = {}): Promise<OpenedPage> {
-  const browser = await launchBrowser();
+  const browser = await launchBrowser(options.browserArgs);
   try {
     const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
+      viewport: options.viewport ?? { width: 390, height: 844 },
       hasTouch: true,
       isMobile: true,
       deviceScaleFactor: 2,

@@ -17,6 +17,9 @@ import { ImageCache, type ImageCacheLimits } from './image-cache';
 import { JsonFileStore, StoreRefusal, type StoreLimits } from './json-file-store';
 import { consoleLogger, safePath, type HostLogger } from './log';
 import { handleMediaRelay, type MediaRelayLimits } from './media-relay';
+import { ShaderFiles } from './shader-files';
+import { DlnaRoutes } from './dlna/dlna-routes';
+import type { DlnaOptions } from './dlna/control-point';
 import { MemoryBudget } from './memory-budget';
 import { registerOwnPort } from './outbound';
 import { createDownloadsService } from './downloads/routes';
@@ -61,6 +64,8 @@ export interface HostOptions {
   distDir?: string;
   logger?: HostLogger;
   limits?: Partial<HostLimits>;
+  /** The DLNA control point's interfaces and bounds. */
+  dlna?: DlnaOptions;
 }
 
 export interface RunningHost {
@@ -101,6 +106,9 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const kv = new JsonFileStore<unknown>(path.join(dataDir, 'kv.json'), { isValue: isJson, logger, limits }).load();
   const prefs = new JsonFileStore<string>(path.join(dataDir, 'prefs.json'), { isValue: isString, logger, limits }).load();
   const images = new ImageCache(path.join(dataDir, 'image-cache'), limits, logger).open();
+  const shaders = new ShaderFiles(path.join(PROJECT_ROOT, 'assets', 'shaders'), path.join(dataDir, 'documents'));
+
+  const dlna = new DlnaRoutes(options.dlna ?? {}, logger);
   const budget = new MemoryBudget(limits.maxBufferedBytes);
   const guard: HostGuard = { token, names: allowedHostNames(bind) };
 
@@ -167,6 +175,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       if (!byQuery) return sendText(res, 405, 'method not allowed');
       return images.handle(res, url.searchParams);
     }
+    if (route.startsWith('/dlna/')) return dlna.handle(req, res, route.slice('/dlna'.length));
+    if (route === '/shaders' || route.startsWith('/shaders/')) return shaders.handle(req, res, route.slice('/shaders'.length), url);
     if (route === '/downloads' || route.startsWith('/downloads/')) return downloads.handle(req, res, route.slice('/downloads'.length), url.searchParams);
     const store = /^\/(kv|prefs)(\/.*)?$/.exec(route);
     if (store) return handleStore(req, res, store[1]!, store[2] ?? '');
@@ -258,6 +268,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     dataDir,
     close() {
       closed ??= (async () => {
+        dlna.close();
         forgetPort();
         await new Promise<void>((resolve) => {
           server.close(() => resolve());

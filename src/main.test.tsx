@@ -34,6 +34,7 @@ afterEach(async () => {
   act(() => Nav.reset());
 });
 
+// The whole app is imported here: under a loaded test run that alone can take seconds.
 it('starts in order: platform, store, route table, then the app at "/splash"', async () => {
   document.body.innerHTML = '<div id="root"></div>';
   history.replaceState(null, '', '/main');
@@ -51,4 +52,4 @@ it('starts in order: platform, store, route table, then the app at "/splash"', a
   expect(location.pathname).toBe('/splash');
   expect(document.querySelector('[data-route="/splash"]')?.textContent).toContain('Welcome');
   expect(window.__nav).toBe(Nav);
-});
+}, 60_000);

@@ -2,8 +2,9 @@
 //   test / 123456   ordinary user with an avatar
 //   demo / demo123  VIP user without an avatar
 import type { Action } from '../server';
+import { accountByToken, accounts } from './account-store';
 
-interface SeedUser {
+export interface SeedUser {
   id: number;
   name: string;
   password: string;
@@ -75,7 +76,7 @@ const appLogin: Action = {
     const name = req.query.user_name ?? '';
     const password = req.query.password ?? '';
     if (name === '' || password === '') return { envelope: { code: 0, msg: '请输入用户名和密码' } };
-    const user = SEED_USERS.find((u) => u.name === name);
+    const user = accounts(ctx).find((u) => u.name === name);
     if (!user || user.password !== password) return { envelope: { code: 0, msg: '用户名或密码错误' } };
     return {
       payload: { user: userRecord(user, ctx.baseUrl, Math.floor(Date.now() / 1000)), user_notice_unread_count: 2 },
@@ -87,7 +88,7 @@ const appLogin: Action = {
 const appAvatarUpload: Action = {
   name: 'appAvatarUpload',
   handle(req, ctx) {
-    const user = SEED_USERS.find((u) => u.token === (req.query.token ?? ''));
+    const user = accountByToken(ctx, req.query.token ?? '');
     if (!user) return { envelope: { code: 0, msg: '请先登录！' } };
     return { payload: { avatar_url: avatarUrl(ctx.baseUrl, user) } };
   },

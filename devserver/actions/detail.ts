@@ -65,7 +65,7 @@ function episodeName(vod: SeedVod, i: number): string {
   return vod.type_id === 3 ? '正片' : `第${i + 1}集`;
 }
 
-/** The raw play address of an episode; shared by every source, as the danmaku look-up expects. */
+/** The raw play address (a page) of an episode of a source that is resolved before it plays. */
 export function rawPlayUrl(baseUrl: string, vodId: number, episode: number): string {
   return `${baseUrl}/play/${vodId}/${episode + 1}.html`;
 }
@@ -247,7 +247,8 @@ export function detailPayload(vod: SeedVod, baseUrl: string): Record<string, unk
       url_count: count,
       urls: Array.from({ length: count }, (_, e) => ({
         name: episodeName(vod, e),
-        url: rawPlayUrl(baseUrl, vod.vod_id, e),
+        // A direct source's raw address is its stream, which a download can fetch as it stands.
+        url: s.parseType === '0' ? s.address(baseUrl, vod, e) : rawPlayUrl(baseUrl, vod.vod_id, e),
         from: s.code,
         nid: e + 1,
         token: '',

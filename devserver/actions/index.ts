@@ -4,6 +4,8 @@ import { configActions } from './config';
 import { accountActions } from './account';
 import { detailActions } from './detail';
 import { collectActions } from './collect';
+import { commentActions } from './comment';
+import { accountProfileActions } from './account-profile';
 import { rankActions } from './rank';
 import { weekActions } from './week';
 import { topicActions } from './topic';
@@ -11,4 +13,4 @@ import { searchActions } from './search';
 import { noticeActions } from './notice';
 import { typeFilterActions } from './type-filter';
 
-export const allActions: Action[] = [...configActions, ...accountActions, ...detailActions, ...collectActions, ...rankActions, ...weekActions, ...topicActions, ...searchActions, ...noticeActions, ...typeFilterActions];
+export const allActions: Action[] = [...configActions, ...accountActions, ...detailActions, ...collectActions, ...commentActions, ...accountProfileActions, ...rankActions, ...weekActions, ...topicActions, ...searchActions, ...noticeActions, ...typeFilterActions];

@@ -3,7 +3,7 @@
 // does not decrypt to the time is refused.
 import type { Action } from '../server';
 import { catalogue, type SeedVod } from '../catalogue';
-import { signIsValid } from './collect';
+import { signIsValid } from './signed-headers';
 import { videoItemOf } from './video-items';
 
 export const TOPIC_PAGE_SIZE = 10;

@@ -20,12 +20,15 @@ export interface SeedType {
 }
 
 const seed = JSON.parse(readFileSync(new URL('./catalogue.json', import.meta.url), 'utf8')) as { types: SeedType[]; vods: SeedVod[] };
+// Titles found by id (users' favourites and history hold them) but not listed.
+const library = (JSON.parse(readFileSync(new URL('./library.json', import.meta.url), 'utf8')) as { vods: SeedVod[] }).vods;
 
 export const catalogue = {
   types: seed.types,
   vods: seed.vods,
+  library,
   vod(id: number): SeedVod | undefined {
-    return seed.vods.find((v) => v.vod_id === id) ?? findGeneratedVod(id);
+    return seed.vods.find((v) => v.vod_id === id) ?? library.find((v) => v.vod_id === id) ?? findGeneratedVod(id);
   },
   /** Absolute picture address; seed pictures are paths on this server, answered as raster posters. */
   pic(vod: SeedVod, baseUrl: string): string {

@@ -82,6 +82,22 @@ describe('same-top navigation', () => {
     expect(stack()).toEqual(expected);
     expect(log.filter((l) => l.startsWith('bind'))).toHaveLength(binds);
   });
+
+  it('a same-name replace opens the page in place of the top one, closing its controller before the new binding runs', () => {
+    nav.setRoutes([page('/main'), page('/play')]);
+    void nav.offAllNamed('/main');
+    void nav.toNamed('/play', { vodId: 1 });
+    void nav.openOverlay('dialog', () => 'dialog');
+    const old = get.find(PageController, '/play');
+    void nav.offNamed('/play', { vodId: 2 });
+    expect(stack()).toEqual(['/main', '/play']);
+    expect([nav.arguments, old.closed]).toEqual([{ vodId: 2 }, true]);
+    const fresh = PageController.made.at(-1)!;
+    expect([fresh === old, fresh.args, fresh.active]).toEqual([false, { vodId: 2 }, true]);
+    // Back leaves the replaced page out.
+    nav.back();
+    expect(stack()).toEqual(['/main']);
+  });
 });
 
 describe('guards', () => {

@@ -247,14 +247,25 @@ export class Navigator {
     if (!target) return Promise.resolve(undefined);
     // A redirect to the page already on top changes nothing either.
     if (target.name === this.currentRoute) return Promise.resolve(undefined);
-    return this.openPage(this.specOf(target), target.name === name ? args : undefined, false) as Promise<T | undefined>;
+    return this.openPage(this.specOf(target), target.name === name ? args : undefined, 'none') as Promise<T | undefined>;
+  }
+
+  /**
+   * Replaces the top page (with the dialogs and sheets above it) by a route
+   * opened by name. Unlike opening on top, it is carried out when the top
+   * page has that same name: a page can open another of its kind in its place.
+   */
+  offNamed<T = unknown>(name: string, args?: unknown): Promise<T | undefined> {
+    const target = this.resolveGuards(name);
+    if (!target) return Promise.resolve(undefined);
+    return this.openPage(this.specOf(target), target.name === name ? args : undefined, 'top') as Promise<T | undefined>;
   }
 
   /** Replaces the whole stack (dialogs included) by a route opened by name. */
   offAllNamed<T = unknown>(name: string, args?: unknown): Promise<T | undefined> {
     const target = this.resolveGuards(name);
     if (!target) return Promise.resolve(undefined);
-    return this.openPage(this.specOf(target), target.name === name ? args : undefined, true) as Promise<T | undefined>;
+    return this.openPage(this.specOf(target), target.name === name ? args : undefined, 'all') as Promise<T | undefined>;
   }
 
   /** Pushes a view directly: no guard runs. */
@@ -268,7 +279,7 @@ export class Navigator {
       curve: options.curve ?? 'linear',
       popGesture: options.popGesture ?? false,
     };
-    return this.openPage(spec, options.arguments, false) as Promise<T | undefined>;
+    return this.openPage(spec, options.arguments, 'none') as Promise<T | undefined>;
   }
 
   /**
@@ -498,7 +509,7 @@ export class Navigator {
     return null;
   }
 
-  private openPage(spec: PageSpec, args: unknown, replaceAll: boolean): Promise<unknown> {
+  private openPage(spec: PageSpec, args: unknown, replace: 'none' | 'top' | 'all'): Promise<unknown> {
     const entry = new RouteEntry({
       id: this.nextId('page'),
       kind: 'page',
@@ -514,10 +525,14 @@ export class Navigator {
       entry.resolve = resolve;
     });
     runInAction(() => {
-      if (replaceAll) {
-        // Close the old routes' controllers before the new binding runs, so the
-        // new page never receives an instance that is about to be closed.
+      // Close the old routes' controllers before the new binding runs, so the
+      // new page never receives an instance that is about to be closed.
+      if (replace === 'all') {
         for (const old of [...this.routes].reverse()) this.removeEntry(old, undefined, 'under');
+      } else if (replace === 'top') {
+        const page = this.currentPage;
+        const from = page ? this.routes.indexOf(page) : this.routes.length;
+        for (const old of this.routes.slice(from).reverse()) this.removeEntry(old, undefined, 'under');
       }
       this.routes.push(entry);
       this.registry.setCurrentRoute(entry.id);

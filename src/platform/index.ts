@@ -7,6 +7,7 @@ import type { PreferenceStore } from './preference-store';
 import { MemoryPreferenceStore } from './preference-store';
 import { FetchHttpClient } from './http-client';
 import type { DeploymentSettings } from './settings';
+import { MemoryDlna, type Dlna } from './dlna';
 import type { BackgroundDownloader } from './background-downloader';
 
 export interface Platform {
@@ -15,6 +16,7 @@ export interface Platform {
   http: HttpClient;
   settings: DeploymentSettings;
   appVersion: string;
+  dlna: Dlna;
   /** The host's background downloader; absent where no host runs (unit tests). */
   downloader?: BackgroundDownloader;
 }
@@ -42,6 +44,7 @@ export function useMemoryPlatform(overrides: Partial<Platform> = {}): Platform {
     http: new FetchHttpClient(),
     settings: testSettings,
     appVersion: '1.2.0',
+    dlna: new MemoryDlna(),
     ...overrides,
   };
   current = p;

@@ -21,8 +21,24 @@ import { ShiguangshuBinding } from '../modules/shiguangshu/bindings/shiguangshu-
 import { ShiguangshuView } from '../modules/shiguangshu/views/shiguangshu-view';
 import { VipBinding } from '../modules/vip/bindings/vip-binding';
 import { VipView } from '../modules/vip/views/vip-view';
+import { PlayBinding } from '../modules/play/bindings/play-binding';
+import { PlayView } from '../modules/play/views/page/play-page';
+import { LoginBinding } from '../modules/login/bindings/login-binding';
+import { LoginView } from '../modules/login/views/login-view';
+import { CollectBinding } from '../modules/collect/bindings/collect-binding';
+import { CollectView } from '../modules/collect/views/collect-view';
+import { HistoryBinding } from '../modules/history/bindings/history-binding';
+import { HistoryView } from '../modules/history/views/history-view';
+import { MyinformationBinding } from '../modules/myinformation/bindings/myinformation-binding';
+import { MyinformationView } from '../modules/myinformation/views/myinformation-view';
+import { ChangeNicknameView } from '../modules/myinformation/views/change-nickname-view';
+import { ChangePasswordView } from '../modules/myinformation/views/change-password-view';
 import { DownloadBinding } from '../modules/download/bindings/download-binding';
 import { DownloadView } from '../modules/download/views/download-view';
+import { RegisterBinding } from '../modules/register/bindings/register-binding';
+import { RegisterView } from '../modules/register/views/register-view';
+import { SettingsBinding } from '../modules/settings/bindings/settings-binding';
+import { SettingsView } from '../modules/settings/views/settings-view';
 import { SearchBinding } from '../modules/search/bindings/search-binding';
 import { SearchView } from '../modules/search/views/search-view';
 import { TopicBinding } from '../modules/topic/bindings/topic-binding';
@@ -94,6 +110,15 @@ const built: Partial<Record<AppRoutePath, RoutePage>> = {
   '/life': { binding: () => new LifeBinding(), view: () => createElement(LifeView) },
   '/shiguangshu': { binding: () => new ShiguangshuBinding(), view: () => createElement(ShiguangshuView) },
   '/vip': { binding: () => new VipBinding(), view: () => createElement(VipView) },
+  '/play': { binding: () => new PlayBinding(), view: () => createElement(PlayView) },
+  '/login': { binding: () => new LoginBinding(), view: () => createElement(LoginView) },
+  '/register': { binding: () => new RegisterBinding(), view: () => createElement(RegisterView) },
+  '/collection': { binding: () => new CollectBinding(), view: () => createElement(CollectView) },
+  '/history': { binding: () => new HistoryBinding(), view: () => createElement(HistoryView) },
+  '/settings': { binding: () => new SettingsBinding(), view: () => createElement(SettingsView) },
+  '/myinformation': { binding: () => new MyinformationBinding(), view: () => createElement(MyinformationView) },
+  '/myinformation/change-nickname': { binding: () => new MyinformationBinding(), view: () => createElement(ChangeNicknameView) },
+  '/myinformation/change-password': { binding: () => new MyinformationBinding(), view: () => createElement(ChangePasswordView) },
   '/download': { binding: () => new DownloadBinding(), view: () => createElement(DownloadView) },
   '/search': { binding: () => new SearchBinding(), view: () => createElement(SearchView) },
   '/topic': { binding: () => new TopicBinding(), view: () => createElement(TopicView) },

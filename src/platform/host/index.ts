@@ -3,6 +3,7 @@ import { setPlatform, type Platform } from '..';
 import type { HostBootstrap } from '../settings';
 import type { Json } from '../json';
 import { HostConnection } from './host-connection';
+import { HostDlna } from './host-dlna';
 import { HostKeyValueStore } from './host-kv-store';
 import { HostPreferenceStore } from './host-preference-store';
 import { RelayHttpClient } from './relay-http-client';
@@ -42,6 +43,7 @@ export function createHostPlatform(options: HostPlatformOptions = {}): Platform 
     http: new RelayHttpClient(host),
     settings: bootstrap.settings,
     appVersion: bootstrap.appVersion,
+    dlna: new HostDlna(host),
     downloader: new HostBackgroundDownloader(host),
   };
 }

@@ -344,12 +344,59 @@ describe('properties', () => {
 });
 
 describe('commands', () => {
-  it('keeps the shader list given by change-list', async () => {
-    expect(await player.command(['change-list', 'glsl-shaders', 'set', '/data/shaders/a.glsl:/data/shaders/b.glsl'])).toBe(true);
-    expect(player.shaderList).toEqual(['/data/shaders/a.glsl', '/data/shaders/b.glsl']);
-    expect(await player.getProperty('glsl-shaders')).toBe('/data/shaders/a.glsl:/data/shaders/b.glsl');
-    expect(await player.command(['change-list', 'glsl-shaders', 'clr', ''])).toBe(true);
-    expect(player.shaderList).toEqual([]);
+  describe('glsl-shaders', () => {
+    const files: Record<string, string> = {
+      '/d/shaders/clamp.glsl': '// a\n//!STAGE clamp-highlights\n',
+      '/d/shaders/up.glsl': '//!STAGE upscale-cnn-x2-m',
+      '/d/shaders/odd.glsl': '//!STAGE sharpen-everything',
+    };
+    function withUpscaler(fails = false) {
+      const started: string[][] = [];
+      const disposed: string[][] = [];
+      const p = new Player({}, {
+        ...f.deps,
+        readShaderFile: async (path) => files[path] ?? null,
+        createSuperResolution: async (_video, stages) => {
+          if (fails) throw new Error('WebGPU is not available');
+          const canvas = { id: stages.join('+') } as unknown as HTMLCanvasElement;
+          return { canvas, start: () => started.push([...stages]), dispose: () => disposed.push([...stages]) };
+        },
+      });
+      const overlays: (HTMLCanvasElement | null)[] = [];
+      p.stream.overlay.listen((c) => overlays.push(c));
+      return { p, started, disposed, overlays };
+    }
+
+    it('set runs the stages of the files found, skipping missing and unknown ones; clr removes the canvas', async () => {
+      const { p, started, disposed, overlays } = withUpscaler();
+      expect(await p.command(['change-list', 'glsl-shaders', 'set', '/d/shaders/clamp.glsl:/d/shaders/gone.glsl:/d/shaders/odd.glsl:/d/shaders/up.glsl'])).toBe(true);
+      expect(started).toEqual([['clamp-highlights', 'upscale-cnn-x2-m']]);
+      expect(p.shaderList).toEqual(['/d/shaders/clamp.glsl', '/d/shaders/up.glsl']);
+      expect(await p.getProperty('glsl-shaders')).toBe('/d/shaders/clamp.glsl:/d/shaders/up.glsl');
+      expect(p.overlayCanvas).toBe(overlays[0]);
+
+      expect(await p.command(['change-list', 'glsl-shaders', 'set', '/d/shaders/up.glsl'])).toBe(true);
+      expect(disposed).toEqual([['clamp-highlights', 'upscale-cnn-x2-m']]);
+      expect(await p.command(['change-list', 'glsl-shaders', 'clr', ''])).toBe(true);
+      expect(p.shaderList).toEqual([]);
+      expect(p.overlayCanvas).toBeNull();
+      expect(overlays.at(-1)).toBeNull();
+      await p.dispose();
+    });
+
+    it.each([
+      ['no file names a stage', false, '/d/shaders/odd.glsl:/d/shaders/gone.glsl'],
+      ['WebGPU is absent', true, '/d/shaders/clamp.glsl'],
+    ])('set fails when %s, and what ran before keeps running', async (_case, fails, list) => {
+      const { p, disposed } = withUpscaler(fails);
+      if (!fails) await p.command(['change-list', 'glsl-shaders', 'set', '/d/shaders/up.glsl']);
+      const before = [...p.shaderList];
+      expect(await p.command(['change-list', 'glsl-shaders', 'set', list])).toBe(false);
+      expect(p.shaderList).toEqual(before);
+      expect(disposed).toEqual([]);
+      await p.dispose();
+      expect(p.overlayCanvas).toBeNull();
+    });
   });
 
   it.each([

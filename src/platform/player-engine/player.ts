@@ -4,6 +4,8 @@
 import { mediaRelayUrl } from '../host/media-urls';
 import { AudioGraph, defaultAudioContext, type AudioContextFactory } from './audio-graph';
 import { EventStream } from './event-stream';
+import { shaderDirectory } from '../shader-directory';
+import { parseShaderFile, SuperResolutionRenderer, type ShaderStage } from './super-resolution';
 import { HlsEvents, loadHls, type HlsClass, type HlsInstance } from './hls-loader';
 import {
   chooseLevels,
@@ -40,6 +42,21 @@ export interface PlayerDeps {
   /** Tells HLS from a plain file when the address does not say. */
   sniff?: (url: string, timeoutMs: number) => Promise<SourceKind>;
   createAudioContext?: AudioContextFactory;
+  /** Reads a shader file given by full path (null when missing). */
+  readShaderFile?: (path: string) => Promise<string | null>;
+  /** Starts upscaling the element's frames through `stages`; fails where it cannot. */
+  createSuperResolution?: (video: HTMLVideoElement, stages: readonly ShaderStage[]) => Promise<SuperResolutionHandle>;
+}
+
+/** A running upscaler: its canvas is laid over the video element. */
+export interface SuperResolutionHandle {
+  readonly canvas: HTMLCanvasElement;
+  start(): void;
+  dispose(): void;
+  /** Runs the chain on the current frame now. */
+  renderFrame?(): Promise<boolean>;
+  /** The chain's last output, read back offscreen. */
+  readOutput?(): Promise<{ width: number; height: number; data: Uint8Array } | null>;
 }
 
 /** Properties the browser cannot act on; accepted, kept and reported. */
@@ -86,6 +103,8 @@ export class Player {
     volume: new EventStream<number>(),
     playlist: new EventStream<Playlist>(),
     error: new EventStream<string>(),
+    /** The canvas to lay over the video while shaders run, or null. */
+    overlay: new EventStream<HTMLCanvasElement | null>(),
   };
 
   private readonly deps: Required<PlayerDeps>;
@@ -103,6 +122,7 @@ export class Player {
   };
   private readonly props = new Map<string, string>();
   private shaders: string[] = [];
+  private upscaler: SuperResolutionHandle | null = null;
   private buffer: BufferOptions;
   private audioChain: AudioChain = NO_AUDIO_FILTERS;
   private codecOrder: string[] = [];
@@ -130,6 +150,8 @@ export class Player {
       relayUrl: deps.relayUrl ?? mediaRelayUrl,
       sniff: deps.sniff ?? sniffKind,
       createAudioContext: deps.createAudioContext ?? defaultAudioContext,
+      readShaderFile: deps.readShaderFile ?? ((p) => shaderDirectory().read(p)),
+      createSuperResolution: deps.createSuperResolution ?? createUpscaler,
     };
     const bytes = Math.max(0, Math.floor(this.configuration.bufferSize));
     this.buffer = { ...DEFAULT_BUFFER_OPTIONS, forwardBytes: bytes, backBytes: bytes };
@@ -157,9 +179,19 @@ export class Player {
     return this.props;
   }
 
-  /** Shader files given by "change-list glsl-shaders"; drawn by a later renderer. */
+  /** Shader files given by "change-list glsl-shaders" that run now. */
   get shaderList(): readonly string[] {
     return this.shaders;
+  }
+
+  /** The canvas laid over the video while shaders run. */
+  get overlayCanvas(): HTMLCanvasElement | null {
+    return this.upscaler?.canvas ?? null;
+  }
+
+  /** The running upscaler, if any. */
+  get superResolution(): SuperResolutionHandle | null {
+    return this.upscaler;
   }
 
   // ---- operations (queued) -------------------------------------------------
@@ -249,6 +281,7 @@ export class Player {
   dispose(): Promise<void> {
     return this.enqueue(() => {
       this.unload();
+      this.stopUpscaler();
       this.audio.close();
       this.isDisposed = true;
       for (const s of Object.values(this.stream)) s.close();
@@ -380,9 +413,6 @@ export class Player {
       case 'user-agent':
         this.userAgent = value === '' ? null : value;
         return true;
-      case 'glsl-shaders':
-        this.shaders = splitPathList(value);
-        return true;
       default:
         return false;
     }
@@ -422,28 +452,82 @@ export class Player {
     }
   }
 
-  private changeList(name: string | undefined, op: string | undefined, value: string): boolean {
+  private changeList(name: string | undefined, op: string | undefined, value: string): boolean | Promise<boolean> {
     if (name !== 'glsl-shaders') return false;
     switch (op) {
       case 'set':
-        this.shaders = splitPathList(value);
-        break;
+        return this.applyShaders(splitPathList(value));
       case 'clr':
-        this.shaders = [];
-        break;
+        this.stopUpscaler();
+        this.setShaders([]);
+        return true;
       case 'append':
       case 'add':
         if (value === '') return false;
-        this.shaders = [...this.shaders, value];
-        break;
+        return this.applyShaders([...this.shaders, value]);
       case 'remove':
-        this.shaders = this.shaders.filter((s) => s !== value);
-        break;
+        return this.applyShaders(this.shaders.filter((s) => s !== value));
       default:
         return false;
     }
-    this.props.set('glsl-shaders', this.shaders.join(':'));
+  }
+
+  /**
+   * Reads the files, skipping missing ones and ones that name no stage, and
+   * runs the chain they name. Fails (and changes nothing) when none is left or
+   * the chain cannot run here.
+   */
+  private async applyShaders(paths: string[]): Promise<boolean> {
+    if (paths.length === 0) {
+      this.stopUpscaler();
+      this.setShaders([]);
+      return true;
+    }
+    const used: string[] = [];
+    const stages: ShaderStage[] = [];
+    for (const p of paths) {
+      let text: string | null = null;
+      try {
+        text = await this.deps.readShaderFile(p);
+      } catch {
+        text = null;
+      }
+      const stage = text === null ? null : parseShaderFile(text);
+      if (stage) {
+        used.push(p);
+        stages.push(stage);
+      }
+    }
+    if (stages.length === 0 || this.isDisposed) return false;
+    let next: SuperResolutionHandle;
+    try {
+      next = await this.deps.createSuperResolution(this.videoElement, stages);
+    } catch {
+      return false;
+    }
+    if (this.isDisposed) {
+      next.dispose();
+      return false;
+    }
+    this.upscaler?.dispose();
+    this.upscaler = next;
+    next.start();
+    this.setShaders(used);
+    this.stream.overlay.add(next.canvas);
     return true;
+  }
+
+  private stopUpscaler(): void {
+    const u = this.upscaler;
+    if (!u) return;
+    this.upscaler = null;
+    u.dispose();
+    this.stream.overlay.add(null);
+  }
+
+  private setShaders(paths: string[]): void {
+    this.shaders = paths;
+    this.props.set('glsl-shaders', paths.join(':'));
   }
 
   // ---- loading ---------------------------------------------------------------
@@ -764,6 +848,18 @@ export class Player {
     this.tail = run.catch(() => undefined);
     return run;
   }
+}
+
+function createUpscaler(video: HTMLVideoElement, stages: readonly ShaderStage[]): Promise<SuperResolutionHandle> {
+  return SuperResolutionRenderer.create(video, stages, {
+    // The element's box in device pixels, so upscaling stops where the screen does.
+    outputSize: () => {
+      const ratio = typeof devicePixelRatio === 'number' ? devicePixelRatio : 1;
+      const w = Math.round((video.clientWidth || video.videoWidth) * ratio);
+      const h = Math.round((video.clientHeight || video.videoHeight) * ratio);
+      return { width: Math.max(1, w), height: Math.max(1, h) };
+    },
+  });
 }
 
 function createVideoElement(): HTMLVideoElement {

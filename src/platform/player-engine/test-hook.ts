@@ -1,6 +1,7 @@
 // A small handle on one engine player for the browser tests, on
 // `window.__engineTest`. hls.js itself loads only when a stream needs it.
-import { Player } from './player';
+import { Player, type SuperResolutionHandle } from './player';
+import { upscalerOf } from './super-resolution';
 import type { PlayerConfiguration, PlayerState } from './types';
 
 export interface EngineTestEvent {
@@ -36,6 +37,27 @@ export interface EngineTestHandle {
   waitFor(stream: string, value?: unknown, timeoutMs?: number): Promise<EngineTestEvent>;
   /** What the media element says, for checks the state does not cover. */
   element(): { currentTime: number; playbackRate: number; paused: boolean; readyState: number; muted: boolean } | null;
+  /** Whether an upscaling canvas is up. */
+  hasOverlay(): boolean;
+  /** Runs the upscaler on the current frame; its output against the same frame scaled plainly. */
+  compareUpscaled(): Promise<UpscaleComparison | null>;
+  /** The same for the upscaling canvas shown in the page (the play page's player). */
+  comparePageUpscaled(): Promise<UpscaleComparison | null>;
+  /** Frames the page's upscaler has drawn (0 without one). */
+  pageUpscaledFrames(): number;
+}
+
+export interface UpscaleComparison {
+  width: number;
+  height: number;
+  /** Mean absolute difference per colour channel (0..255). */
+  meanDiff: number;
+  /** Mean brightness of the upscaled output (0..255). */
+  outputMean: number;
+  /** Time of the chain on this frame (ms). */
+  frameMs: number;
+  /** Time of the plain draw of the same frame at the same size (ms). */
+  plainMs: number;
 }
 
 declare global {
@@ -81,10 +103,53 @@ export function installEngineTestHook(): void {
         poll();
       });
     },
+    hasOverlay: () => Boolean(player?.overlayCanvas),
+    compareUpscaled() {
+      return compareOn(player?.superResolution ?? null, player?.videoElement ?? null);
+    },
+    comparePageUpscaled() {
+      const sr = upscalerOf(document.querySelector('canvas.engine-super-resolution'));
+      return compareOn(sr, sr?.video ?? null);
+    },
+    pageUpscaledFrames: () => upscalerOf(document.querySelector('canvas.engine-super-resolution'))?.frames ?? 0,
     element() {
       const v = player?.videoElement;
       return v ? { currentTime: v.currentTime, playbackRate: v.playbackRate, paused: v.paused, readyState: v.readyState, muted: v.muted } : null;
     },
   };
   window.__engineTest = handle;
+}
+
+async function compareOn(sr: SuperResolutionHandle | null, video: HTMLVideoElement | null): Promise<UpscaleComparison | null> {
+  if (!sr?.renderFrame || !sr.readOutput || !video) return null;
+  const t0 = performance.now();
+  if (!(await sr.renderFrame())) throw new Error(`the chain did not run: ${(sr as { lastError?: string }).lastError ?? 'no frame'}`);
+  const frameMs = performance.now() - t0;
+  const out = await sr.readOutput();
+  if (!out) return null;
+  return { ...compareWithPlain(video, out), frameMs };
+}
+
+/** The same frame drawn plainly at the output's size, compared pixel by pixel. */
+export function compareWithPlain(video: HTMLVideoElement, out: { width: number; height: number; data: Uint8Array }): Omit<UpscaleComparison, 'frameMs'> {
+  const t0 = performance.now();
+  const canvas = document.createElement('canvas');
+  canvas.width = out.width;
+  canvas.height = out.height;
+  const ctx = canvas.getContext('2d', { willReadFrequently: true })!;
+  ctx.imageSmoothingQuality = 'high';
+  ctx.drawImage(video, 0, 0, out.width, out.height);
+  const plain = ctx.getImageData(0, 0, out.width, out.height).data;
+  const plainMs = performance.now() - t0;
+  let diff = 0;
+  let sum = 0;
+  let n = 0;
+  for (let i = 0; i < plain.length; i += 4) {
+    for (let c = 0; c < 3; c++) {
+      diff += Math.abs(plain[i + c]! - out.data[i + c]!);
+      sum += out.data[i + c]!;
+      n++;
+    }
+  }
+  return { width: out.width, height: out.height, meanDiff: diff / n, outputMean: sum / n, plainMs };
 }

@@ -136,6 +136,19 @@ export class AuthService extends Service {
     this._applyLoggedOut();
   }
 
+  /** A change the server accepted for the logged-in user (a new nickname): in memory and stored. Never fails. */
+  async updateCurrentUser(changes: Partial<UserInfo>): Promise<void> {
+    const user = this.currentUser;
+    if (!this.isLoggedIn || !user) return;
+    const next = UserInfo.copyWith(user, changes);
+    this._applyLogin(next, this.token);
+    try {
+      await this.storage.write(USER_DATA_KEY, storedUserJson(next));
+    } catch {
+      // the running app shows the change all the same
+    }
+  }
+
   /** Guest mode without touching storage: a stored login comes back at the next start. */
   enterGuestMode(): void {
     this.isGuestMode = true;

@@ -286,6 +286,22 @@ describe('lending', () => {
     expect([m.useCount, stops(p)]).toEqual([0, 2]);
   });
 
+  it('a lease is given back once, and an overtaken lease never stops the player under its new borrower', async () => {
+    const m = start(preInitOff());
+    const old = await m.borrowPlayer();
+    const fresh = await m.borrowPlayer();
+    const p = old.player as RecordingPlayer;
+    expect([old.isCurrent, fresh.isCurrent, m.useCount]).toEqual([false, true, 2]);
+    await m.releasePlayer(old);
+    await m.releasePlayer(old);
+    expect([m.useCount, stops(p)]).toEqual([1, 0]);
+    // Both gone while the old one is the last: still no stop for the overtaken one.
+    const third = await m.borrowPlayer();
+    await m.releasePlayer(fresh);
+    await m.releasePlayer(third);
+    expect([m.useCount, stops(p), third.isCurrent]).toEqual([0, 1, false]);
+  });
+
   it('two borrowers arriving together share one new player', async () => {
     const m = start(preInitOff());
     const [a, b] = await Promise.all([m.getPlayer(), m.getPlayer()]);

@@ -71,6 +71,23 @@ export type PlayerStatus = {
   presetState: Record<string, unknown>;
 };
 
+/**
+ * One borrowing of the shared player. Only its own borrower gives it back, once;
+ * while a later borrower holds the player, an earlier one is no longer current.
+ */
+export class PlayerLease {
+  released = false;
+  constructor(
+    readonly player: Player,
+    private readonly manager: MediaKitPlayerManager,
+  ) {}
+
+  /** True while no later borrower has taken the player. */
+  get isCurrent(): boolean {
+    return !this.released && this.manager.currentLease === this;
+  }
+}
+
 export class MediaKitPlayerManager extends Service {
   static get to(): MediaKitPlayerManager {
     return Get.find(MediaKitPlayerManager);
@@ -85,6 +102,8 @@ export class MediaKitPlayerManager extends Service {
   presetState: Record<string, unknown> = {};
   readonly readyCompleter = new Completer<void>();
   readonly preInitCompleter = new Completer<void>();
+  /** The latest borrowing that has not been given back. */
+  currentLease: PlayerLease | null = null;
 
   private readonly createPlayer: (configuration: PlayerConfiguration) => Player;
   private readonly preInitDelayMs: number;
@@ -141,12 +160,31 @@ export class MediaKitPlayerManager extends Service {
     return player;
   }
 
-  /** One borrower fewer; the last one out stops the player (which is kept). */
-  async releasePlayer(): Promise<void> {
+  /** Like `getPlayer`, with a lease that only its holder gives back. */
+  async borrowPlayer(): Promise<PlayerLease> {
+    const player = await this.getPlayer();
+    const lease = new PlayerLease(player, this);
+    this.currentLease = lease;
+    return lease;
+  }
+
+  /**
+   * One borrower fewer; the last one out stops the player (which is kept).
+   * Given a lease: a lease given back before changes nothing, and one that a
+   * later borrower has overtaken never stops the player under that borrower.
+   */
+  async releasePlayer(lease?: PlayerLease): Promise<void> {
     const player = this.sharedPlayer;
     if (!player) return;
+    let mayStop = true;
+    if (lease) {
+      if (lease.released) return;
+      mayStop = lease.isCurrent;
+      lease.released = true;
+      if (this.currentLease === lease) this.currentLease = null;
+    }
     this.useCount = Math.min(MAX_USE_COUNT, Math.max(0, this.useCount - 1));
-    if (this.useCount < 1) {
+    if (this.useCount < 1 && mayStop) {
       try {
         await player.stop();
       } catch {

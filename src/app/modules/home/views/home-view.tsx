@@ -24,6 +24,7 @@ import { CategoryTabView, RefreshIcon, listScrollStyle, refreshText } from './ca
 import { CustomSearchAppBar, LOGO_ASSET } from './custom-search-app-bar';
 import { BannerView, HotItemCard, SectionCategoryBlock, SectionTitle } from './home-cards';
 import { ScrollableFilterBar } from './scrollable-filter-bar';
+import { HomeWatchHistorySlider } from '../../../widgets/watch-history-card';
 import './home.css';
 
 const SKELETON_TABS = ['首页', '电影', '电视剧', '综艺'];
@@ -347,6 +348,7 @@ export const HomeView = observer(function HomeView() {
       <TabBar names={home.tabNames} current={home.currentTabIndex} onTap={(i) => home.changeTab(i)} />
       <HomePager home={home} />
       <ScrollableFilterBar />
+      <HomeWatchHistorySlider />
     </div>
   );
 });

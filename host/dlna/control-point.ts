@@ -1,0 +1,235 @@
+// The host's UPnP control point: one discovery session per open cast dialog,
+// each with its own SSDP client, the devices it found (descriptions fetched
+// from the answering address only) and the two AVTransport actions on them.
+import crypto from 'node:crypto';
+import ssdp from 'node-ssdp';
+import type { HostLogger } from '../log';
+import { fetchDescription, type DeviceDescription } from './description';
+import { soapAction } from './soap';
+import { DeviceError, type ExchangeLimits } from './upnp-http';
+
+export interface DlnaOptions {
+  /** Interfaces searched (default: every non-loopback IPv4 interface). */
+  interfaces?: string[];
+  description?: ExchangeLimits;
+  action?: ExchangeLimits;
+  /** Discovery sessions open at once. */
+  maxSessions?: number;
+  /** Devices listed per session. */
+  maxDevices?: number;
+  /** Gap between repeated searches while a session runs. */
+  searchIntervalMs?: number;
+}
+
+export const SEARCH_TARGET = 'upnp:rootdevice';
+
+/** What the page learns of a device: no addresses, only what it shows. */
+export interface DeviceReport {
+  id: string;
+  friendlyName: string;
+  deviceType: string;
+}
+
+interface KnownDevice extends DeviceDescription {
+  id: string;
+  address: string;
+}
+
+const defaults = {
+  description: { timeoutMs: 3000, maxBytes: 64 * 1024 },
+  action: { timeoutMs: 10_000, maxBytes: 64 * 1024 },
+  maxSessions: 4,
+  maxDevices: 64,
+  searchIntervalMs: 5000,
+};
+
+const MAX_PENDING_DESCRIPTIONS = 8;
+const REPEAT_REPORT_MS = 1000;
+const EARLY_REPEATS_MS = [100, 300, 1000];
+
+type SsdpInternals = { _createSockets?: () => void; sockets?: Record<string, { addMembership: (group: string, iface?: string) => void }> };
+
+/**
+ * The library joins the multicast group from inside a socket event and
+ * rethrows most failures there, which would end the host. A searching client
+ * only needs the unicast answers, so a failed join is logged instead.
+ */
+function guardMembership(client: ssdp.Client, logger: HostLogger): void {
+  const internals = client as unknown as SsdpInternals;
+  if (typeof internals._createSockets !== 'function') return;
+  internals._createSockets();
+  for (const [address, socket] of Object.entries(internals.sockets ?? {})) {
+    const join = socket.addMembership.bind(socket);
+    socket.addMembership = (group, iface) => {
+      try {
+        join(group, iface);
+      } catch (e) {
+        logger.info(`dlna: multicast group not joined on ${address}: ${(e as Error).message}`);
+      }
+    };
+  }
+}
+
+export class DiscoverySession {
+  readonly id = crypto.randomBytes(16).toString('base64url');
+  private readonly devices = new Map<string, KnownDevice>();
+  private readonly asked = new Set<string>();
+  /** Answers (address and LOCATION) whose device is listed. */
+  private readonly found = new Set<string>();
+  private lastReport = 0;
+  private readonly listeners = new Set<(report: DeviceReport[]) => void>();
+  private readonly closeListeners = new Set<() => void>();
+  private client: ssdp.Client | null = null;
+  private timer: ReturnType<typeof setInterval> | undefined;
+  private repeats: ReturnType<typeof setTimeout>[] = [];
+  private pending = 0;
+  stopped = false;
+
+  constructor(
+    private readonly options: Required<Omit<DlnaOptions, 'interfaces'>> & Pick<DlnaOptions, 'interfaces'>,
+    private readonly logger: HostLogger,
+  ) {}
+
+  async start(): Promise<void> {
+    const client = new ssdp.Client({ interfaces: this.options.interfaces, explicitSocketBind: this.options.interfaces !== undefined, reuseAddr: true });
+    this.client = client;
+    client.on('response', (headers, _code, rinfo) => this.onResponse(headers as Record<string, string | undefined>, rinfo));
+    try {
+      guardMembership(client, this.logger);
+      await client.start();
+    } catch (e) {
+      // The library throws this when no interface qualifies.
+      if (/No sockets available/.test((e as Error).message)) throw new DeviceError('没有可用于搜索设备的网络接口');
+      throw e;
+    }
+    this.logger.info(`dlna: discovery started (${this.id.slice(0, 6)})`);
+    client.search(SEARCH_TARGET);
+    // Searches go out over UDP and devices answer after a random wait: a few
+    // early repeats find them sooner and survive a lost packet.
+    this.repeats = EARLY_REPEATS_MS.map((ms) => setTimeout(() => this.client?.search(SEARCH_TARGET), ms));
+    this.timer = setInterval(() => this.client?.search(SEARCH_TARGET), this.options.searchIntervalMs);
+  }
+
+  report(): DeviceReport[] {
+    return [...this.devices.values()].map((d) => ({ id: d.id, friendlyName: d.friendlyName, deviceType: d.deviceType }));
+  }
+
+  onReport(listener: (report: DeviceReport[]) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  onClose(listener: () => void): void {
+    this.closeListeners.add(listener);
+  }
+
+  stop(): void {
+    if (this.stopped) return;
+    this.stopped = true;
+    clearInterval(this.timer);
+    for (const t of this.repeats) clearTimeout(t);
+    try {
+      this.client?.stop();
+    } catch {
+      // Already closed sockets.
+    }
+    if (this.client) this.logger.info(`dlna: discovery stopped (${this.id.slice(0, 6)})`);
+    this.client = null;
+    this.listeners.clear();
+    for (const l of this.closeListeners) l();
+    this.closeListeners.clear();
+  }
+
+  async setAVTransportURI(deviceId: string, uri: string): Promise<void> {
+    const service = this.serviceOf(deviceId);
+    await soapAction(service, 'SetAVTransportURI', [['InstanceID', '0'], ['CurrentURI', uri], ['CurrentURIMetaData', '']], this.options.action);
+  }
+
+  async play(deviceId: string): Promise<void> {
+    await soapAction(this.serviceOf(deviceId), 'Play', [['InstanceID', '0'], ['Speed', '1']], this.options.action);
+  }
+
+  private serviceOf(deviceId: string): NonNullable<DeviceDescription['avTransport']> {
+    const device = this.devices.get(deviceId);
+    if (!device) throw new DeviceError('设备未被发现或已失效');
+    if (!device.avTransport) throw new DeviceError('设备不支持 AVTransport 投屏');
+    return device.avTransport;
+  }
+
+  private emit(): void {
+    this.lastReport = Date.now();
+    const report = this.report();
+    for (const l of this.listeners) l(report);
+  }
+
+  private onResponse(headers: Record<string, string | undefined>, rinfo: { address: string; family: string }): void {
+    const location = headers.LOCATION ?? headers.Location ?? headers.location;
+    if (this.stopped || rinfo.family !== 'IPv4' || !location) return;
+    const key = `${rinfo.address} ${location}`;
+    if (this.found.has(key)) {
+      // A known device answering again renews the report, as a listener that
+      // cleared its rows expects.
+      if (Date.now() - this.lastReport >= REPEAT_REPORT_MS) this.emit();
+      return;
+    }
+    if (this.asked.has(key) || this.pending >= MAX_PENDING_DESCRIPTIONS || this.devices.size >= this.options.maxDevices) return;
+    this.asked.add(key);
+    this.pending++;
+    fetchDescription(location, rinfo.address, this.options.description)
+      .then((d) => {
+        const id = crypto.createHash('sha256').update(`${rinfo.address}\n${d.udn}`).digest('base64url').slice(0, 22);
+        if (this.stopped) return;
+        this.found.add(key);
+        if (this.devices.has(id)) return;
+        this.devices.set(id, { ...d, id, address: rinfo.address });
+        this.logger.info(`dlna: found ${d.deviceType || 'a device'} at ${rinfo.address}`);
+        this.emit();
+      })
+      .catch((e: Error) => {
+        // A later answer may try again.
+        this.asked.delete(key);
+        this.logger.info(`dlna: description from ${rinfo.address} not read: ${e.message}`);
+      })
+      .finally(() => {
+        this.pending--;
+      });
+  }
+}
+
+export class DlnaControlPoint {
+  private readonly sessions = new Map<string, DiscoverySession>();
+  private readonly options: DiscoverySession['options'];
+
+  constructor(
+    options: DlnaOptions,
+    private readonly logger: HostLogger,
+  ) {
+    this.options = { ...defaults, ...options };
+  }
+
+  get sessionCount(): number {
+    return this.sessions.size;
+  }
+
+  session(id: string): DiscoverySession | undefined {
+    return this.sessions.get(id);
+  }
+
+  async startSession(): Promise<DiscoverySession> {
+    if (this.sessions.size >= this.options.maxSessions) throw new DeviceError(`同时进行的设备搜索过多（最多 ${this.options.maxSessions} 个）`);
+    const session = new DiscoverySession(this.options, this.logger);
+    this.sessions.set(session.id, session);
+    session.onClose(() => this.sessions.delete(session.id));
+    try {
+      await session.start();
+    } catch (e) {
+      session.stop();
+      throw e;
+    }
+    return session;
+  }
+
+  close(): void {
+    for (const s of [...this.sessions.values()]) s.stop();
+  }
+}

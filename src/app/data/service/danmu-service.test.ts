@@ -1,0 +1,127 @@
+import net, { type AddressInfo } from 'node:net';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startDevServer, type DevServer } from '../../../../devserver/server';
+import { rawPlayUrl } from '../../../../devserver/actions/detail';
+import { DANMU_ROWS_PER_EPISODE } from '../../../../devserver/actions/danmu';
+import { testSettings, useMemoryPlatform } from '../../../platform';
+import { MemoryKeyValueStore } from '../../../platform/kv-store';
+import { DanmuService, danmuRequestUrl } from './danmu-service';
+
+let server: DevServer;
+beforeAll(async () => {
+  server = await startDevServer({ payloadKey: testSettings.payloadKey });
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  server.reset();
+  useMemoryPlatform({ kv: new MemoryKeyValueStore({ auth_token: 'tok-secret', hex_device_id: 'feedfacefeedfacefeedfacefeedface' }) });
+});
+
+const source = () => `${server.baseUrl}/danmu/?ac=dm&old=1`;
+const play = () => rawPlayUrl(server.baseUrl, 1001, 0);
+const danmuRequests = () => server.requests.filter((r) => r.path === '/danmu/');
+
+function service(src: () => string = source, timeoutMs?: number): DanmuService {
+  const s = new DanmuService({ sourceUrl: src, timeoutMs });
+  s.onInit();
+  return s;
+}
+
+describe('fetchDanmaku', () => {
+  it('asks the source with the play address as the only query, fixed headers and nothing of the user', async () => {
+    const s = service();
+    const items = await s.fetchDanmaku(play());
+    expect(items).toHaveLength(DANMU_ROWS_PER_EPISODE);
+    const [req] = danmuRequests();
+    expect(req!.method).toBe('GET');
+    expect(req!.query).toEqual({ url: play() });
+    expect(req!.headers['user-agent']).toBe('Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36');
+    expect(req!.headers.accept).toBe('application/json, text/plain, */*');
+    const sent = JSON.stringify(req!.headers);
+    expect(sent).not.toContain('tok-secret');
+    expect(sent).not.toContain('feedface');
+    expect(Object.keys(req!.headers).filter((h) => h.startsWith('app-') || h === 'cookie' || h === 'authorization')).toEqual([]);
+    expect(items.map((i) => i.time)).toEqual([...items.map((i) => i.time)].sort((a, b) => a - b));
+    expect(items.filter((i) => i.time < 6).length).toBeGreaterThan(5);
+  });
+
+  it('keeps only the scheme, host, port and path of the source', () => {
+    expect(danmuRequestUrl('http://h:81/a/b?x=1&y=2#f', 'http://p/1.html?a=b&c=d')).toBe('http://h:81/a/b?url=http%3A%2F%2Fp%2F1.html%3Fa%3Db%26c%3Dd#f');
+  });
+
+  it('bad rows are skipped alone and the rest come sorted', async () => {
+    server.options.danmuBody = JSON.stringify({
+      danmuku: [[30, 1, 16777215, 'u', 'c'], [1, 1, 1, 'x'], [2, 1, 1, 'x', '  '], ['3', 1, 1, 'x', 'a'], { t: 1 }, [10.5, 5, '#FF0000', 'u', 'b'], [0.25, 4, 255, 'u', 'a']],
+    });
+    expect((await service().fetchDanmaku(play())).map((i) => [i.time, i.type, i.text])).toEqual([
+      [0.25, 'bottom', 'a'],
+      [10.5, 'top', 'b'],
+      [30, 'scroll', 'c'],
+    ]);
+  });
+
+  it('one request per address after a success, an empty list cached too', async () => {
+    server.options.danmuBody = '{"danmuku":[]}';
+    const s = service();
+    expect(await s.fetchDanmaku(play())).toEqual([]);
+    expect(await s.fetchDanmaku(play())).toEqual([]);
+    expect(danmuRequests()).toHaveLength(1);
+    expect(s.isLoading).toBe(false);
+  });
+
+  it.each<[string, Record<string, unknown>, string]>([
+    ['status 404', { danmuStatus: 404 }, '弹幕请求失败: HTTP 404'],
+    ['a body that is not JSON', { danmuBody: '<html>' }, '弹幕响应JSON解析失败: '],
+    ['a JSON list', { danmuBody: '[]' }, '弹幕响应JSON解析失败: '],
+    ['"danmuku" an object', { danmuBody: '{"danmuku":{}}' }, '弹幕获取异常: '],
+    ['no "danmuku"', { danmuBody: '{"code":0}' }, ''],
+  ])('%s: an empty list, not cached, so the next call asks again', async (_name, options, error) => {
+    Object.assign(server.options, options);
+    const s = service();
+    expect(await s.fetchDanmaku(play())).toEqual([]);
+    expect(s.errorText.startsWith(error) && (error === '') === (s.errorText === '')).toBe(true);
+    expect(s.isLoading).toBe(false);
+    await s.fetchDanmaku(play());
+    expect(danmuRequests()).toHaveLength(2);
+  });
+
+  it('a source that does not answer in time gives an empty list with the error', async () => {
+    const sockets: net.Socket[] = [];
+    const silent = net.createServer((socket) => void sockets.push(socket));
+    await new Promise<void>((r) => silent.listen(0, '127.0.0.1', r));
+    try {
+      const s = service(() => `http://127.0.0.1:${(silent.address() as AddressInfo).port}/danmu/`, 100);
+      expect(await s.fetchDanmaku(play())).toEqual([]);
+      expect(s.errorText).toBe('弹幕获取异常: TimeoutException after 100 ms');
+    } finally {
+      for (const socket of sockets) socket.destroy();
+      await new Promise((r) => silent.close(r));
+    }
+  });
+
+  it('no configured source, or no play address, sends nothing', async () => {
+    const s = service(() => '');
+    expect(await s.fetchDanmaku(play())).toEqual([]);
+    expect(await service().fetchDanmaku('')).toEqual([]);
+    expect(danmuRequests()).toEqual([]);
+  });
+
+  it('every seeded episode has rows; the error text clears when a request starts', async () => {
+    const s = service();
+    server.options.danmuStatus = 500;
+    await s.fetchDanmaku(play());
+    expect(s.errorText).not.toBe('');
+    server.reset();
+    expect((await s.fetchDanmaku(rawPlayUrl(server.baseUrl, 1012, 11))).length).toBe(DANMU_ROWS_PER_EPISODE);
+    expect(s.errorText).toBe('');
+  });
+
+  it('closing the service empties its cache', async () => {
+    const s = service();
+    await s.fetchDanmaku(play());
+    s.onClose();
+    s.onInit();
+    await s.fetchDanmaku(play());
+    expect(danmuRequests()).toHaveLength(2);
+  });
+});

@@ -1,0 +1,60 @@
+// @vitest-environment jsdom
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { Get } from '../../../../framework/registry';
+import { useMemoryPlatform } from '../../../../platform';
+import { MineInfoResponse } from '../../../data/model/mine-info-model';
+import { AuthService } from '../../../data/service/auth-service';
+import { MineInfoService } from '../../../data/service/mine-info-service';
+import { MyinformationController } from '../controllers/myinformation-controller';
+import { MyinformationView } from './myinformation-view';
+
+afterEach(() => {
+  cleanup();
+  Get.reset();
+  vi.unstubAllGlobals();
+});
+
+/** A profile service that answers a fixed profile, as a reply holding it would. */
+class AnsweringMineInfoService extends MineInfoService {
+  constructor(private readonly answer: MineInfoResponse) {
+    super();
+  }
+  override async getMineInfo(): Promise<MineInfoResponse> {
+    return this.answer;
+  }
+}
+
+async function show(user: Record<string, unknown>, unread?: number): Promise<void> {
+  useMemoryPlatform();
+  Get.put(AuthService, new AuthService());
+  Get.put(MineInfoService, new AnsweringMineInfoService(MineInfoResponse.fromJson({ user, user_notice_unread_count: unread ?? null })));
+  const c = Get.put(MyinformationController, new MyinformationController());
+  await act(() => c.firstLoad);
+  render(<MyinformationView />);
+}
+
+const sub = (row: string) => document.querySelector(`[data-row="${row}"] .info-row__sub`)?.textContent;
+
+describe('the profile rows', () => {
+  it('missing numbers show "-", an empty nickname "未设置" and copies nothing', async () => {
+    const writeText = vi.fn(async () => undefined);
+    vi.stubGlobal('navigator', { ...navigator, clipboard: { writeText } });
+    await show({ user_id: 7, user_name: 'test', user_nick_name: '', user_status: 2 });
+    expect([sub('积分'), sub('登录次数'), sub('邀请人数'), sub('账户状态'), sub('昵称')]).toEqual(['-', '-', '-', '异常', '未设置']);
+    expect(screen.getByText(/积分: -/)).toBeTruthy();
+    expect(screen.getByTestId('info-name').textContent).toBe('test');
+    fireEvent.click(document.querySelector('[data-row="昵称"]')!);
+    expect(writeText).not.toHaveBeenCalled();
+    fireEvent.click(document.querySelector('[data-row="用户ID"]')!);
+    expect(writeText).toHaveBeenCalledWith('7');
+    expect(screen.queryByTestId('info-notice')).toBeNull();
+  });
+
+  it('a VIP with days left has the extra row; unread notices show the banner', async () => {
+    await show({ user_id: 7, user_name: 'vip', is_vip: true, user_end_time: Math.floor(Date.now() / 1000) + 10.5 * 86400 }, 3);
+    expect(sub('VIP剩余')).toBe('10天');
+    expect(sub('VIP状态')).toBe('VIP会员 (剩余10天)');
+    expect(screen.getByTestId('info-notice').textContent).toBe('您有 3 条未读通知');
+  });
+});
