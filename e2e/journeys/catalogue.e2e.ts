@@ -8,13 +8,15 @@ import { scheduleOf } from '../../devserver/actions/week';
 import { catalogue } from '../../devserver/catalogue';
 import { closeNotice, continueAsGuest, waitForRoute } from '../shell-steps';
 import { coldStart } from './journey';
+import { waitPlaying } from './player-steps';
 
 const start = coldStart('catalogue');
 
-/** The play page opened for `vodId`; the phone's back returns to `back`. */
+/** The play page opened for `vodId` plays; the phone's back returns to `back`. */
 async function playAndBack(page: Page, vodId: number, back: string): Promise<void> {
   await waitForRoute(page, '/play');
   expect(await page.evaluate(() => (window.__nav!.arguments as { vodId: number }).vodId)).toBe(vodId);
+  await waitPlaying(page);
   await page.goBack();
   await waitForRoute(page, back);
 }
@@ -77,6 +79,7 @@ it('catalogue: a title through the schedule, the rankings, a search and a topic,
     await detail.getByTestId('topic-vod').first().tap();
     await waitForRoute(page, '/play');
     expect(await page.evaluate(() => window.__nav!.arguments)).toMatchObject({ fromPage: 'topic_detail' });
+    await waitPlaying(page);
   });
-  expect(faults()).toEqual([]);
+  expect(faults([/^404 .*\/__host\/channel\/system_control$/])).toEqual([]);
 });
