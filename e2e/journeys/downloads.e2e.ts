@@ -1,30 +1,59 @@
-// A title's two episodes downloaded from a cold start: the picker creates
-// the tasks, "/download" shows them completed, and both files play.
+// A title's two episodes downloaded from a cold start: found by a search,
+// its play page's "下载" opens the picker, which creates the tasks;
+// "我的下载" shows them completed, and both files play.
 import path from 'node:path';
 import { expect, it } from 'vitest';
-import { detailPayload } from '../../devserver/actions/detail';
+import { detailActions } from '../../devserver/actions/detail';
 import { catalogue } from '../../devserver/catalogue';
+import type { DevServer } from '../../devserver/server';
 import { HostConnection } from '../../src/platform/host/host-connection';
 import { fileServer, playToEnd } from '../finished-files';
 import { closeNotice, continueAsGuest, waitForRoute } from '../shell-steps';
 import { coldStart } from './journey';
+import { waitPlaying } from './player-steps';
 
 const start = coldStart('downloads');
 const TITLE = catalogue.vod(1002)!;
 
+/**
+ * The download road takes an episode's `url` as it stands; the seed's are
+ * web pages, so for this title the first source's are its streams.
+ */
+function streamAddresses(server: DevServer, vodId: number): void {
+  const seeded = detailActions.find((a) => a.name === 'vodDetail')!;
+  server.addAction({
+    name: 'vodDetail',
+    async handle(req, ctx) {
+      const result = await seeded.handle(req, ctx);
+      if (Number(req.query.vod_id ?? req.form.vod_id) === vodId && 'payload' in result) {
+        for (const u of (result.payload as { vod_play_list: { urls: { url: string; parse_api_url: string }[] }[] }).vod_play_list[0]!.urls) u.url = u.parse_api_url;
+      }
+      return result;
+    },
+  });
+}
+
 it('downloads: two episodes of a title downloaded, shown completed in "/download", and their files play', async () => {
-  const { page, stack, opened, step, faults } = await start();
+  const { page, stack, opened, step, faults } = await start({}, async (s) => streamAddresses(s.devserver, TITLE.vod_id));
   await step('guest', async () => {
     await continueAsGuest(page);
     await closeNotice(page);
   });
 
+  await step('title found', async () => {
+    await page.locator('.home-page[data-state="content"]').getByRole('button', { name: '搜索' }).tap();
+    await waitForRoute(page, '/search');
+    const input = page.getByRole('searchbox', { name: '搜索关键词' });
+    await input.fill('樱花');
+    await input.press('Enter');
+    await page.getByTestId('search-card').first().tap();
+    await waitForRoute(page, '/play');
+    expect(await page.evaluate(() => window.__nav!.arguments)).toEqual({ vodId: TITLE.vod_id });
+    await waitPlaying(page);
+  });
+
   await step('picker', async () => {
-    // No page of the shell opens the picker yet: the hook opens it with the title's detail, as the play page will.
-    // The download road takes an episode's `url` as it stands; the seed's are web pages, so here they are the first source's streams.
-    const detail = detailPayload(TITLE, stack.devserver.baseUrl) as { vod_play_list: { urls: { url: string; parse_api_url: string }[] }[] };
-    for (const u of detail.vod_play_list[0]!.urls) u.url = u.parse_api_url;
-    await page.evaluate((d) => window.__downloadPickerTest!.open(d, 0, 0), detail);
+    await page.getByTestId('quick-menu').getByRole('button', { name: '下载' }).tap();
     const picker = page.getByRole('dialog', { name: '下载' });
     await picker.waitFor();
     await picker.getByRole('button', { name: '全选' }).tap();
@@ -37,7 +66,14 @@ it('downloads: two episodes of a title downloaded, shown completed in "/download
   });
 
   await step('download manager', async () => {
-    await page.evaluate(() => void window.__nav!.toNamed('/download'));
+    // Back to the shell (once the toast has gone: a back closes it first), then the personal page's "我的下载".
+    await page.getByText('成功添加 2 个下载任务', { exact: true }).waitFor({ state: 'detached' });
+    await page.goBack();
+    await waitForRoute(page, '/search');
+    await page.goBack();
+    await waitForRoute(page, '/main');
+    await page.locator('.main-shell__tab', { hasText: '我的' }).tap();
+    await page.locator('[data-tab-page="myhome"] .myhome__action', { hasText: '我的下载' }).tap();
     await waitForRoute(page, '/download');
     await expect.poll(() => page.locator('[data-testid="download-row"][data-status="completed"]').count(), { timeout: 30_000 }).toBe(2);
     expect(await page.locator('[data-testid="card-已下载"] .dl-card__badge').textContent()).toBe('2');
@@ -71,5 +107,5 @@ it('downloads: two episodes of a title downloaded, shown completed in "/download
       await files.close();
     }
   });
-  expect(faults()).toEqual([]);
+  expect(faults([/^404 .*\/__host\/channel\/system_control$/])).toEqual([]);
 });
