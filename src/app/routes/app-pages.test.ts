@@ -1,14 +1,10 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { isValidElement } from 'react';
 import { useMemoryPlatform } from '../../platform';
 import { MemoryKeyValueStore } from '../../platform/kv-store';
-import { Navigator } from '../../framework/navigator';
-import { Registry } from '../../framework/registry';
 import { GetPage } from '../../framework/route';
-import { TemporaryPage } from '../modules/common/temporary-page';
 import { CustomGetPage, buildAppRoutes } from './app-pages';
-import { isTemporaryRoute, type AppRoutePath } from './route-pages';
+import { appRoutePaths, routePage } from './route-pages';
 import { PageTransitionType as T } from './page-transition';
 
 // Marker guards, so the table's guard slot can be read back by name.
@@ -85,16 +81,13 @@ describe('the route table', () => {
     expect(new Set(shells.map((r) => r.binding)).size).toBe(5);
   });
 
-  it('every route not built yet opens a page that names it', () => {
-    const nav = new Navigator({ registry: new Registry() });
-    nav.setRoutes(buildAppRoutes());
-    for (const route of buildAppRoutes().filter((r) => isTemporaryRoute(r.name as AppRoutePath))) {
-      void nav.offAllNamed(route.name);
-      const element = nav.topEntry?.element;
-      expect(isValidElement(element) && element.type === TemporaryPage).toBe(true);
-      expect((element as { props: { path: string } }).props.path).toBe(route.name);
+  it('every route of the table has a binding and a view of its own', () => {
+    expect(buildAppRoutes().map((r) => r.name).sort()).toEqual([...appRoutePaths].sort());
+    for (const path of appRoutePaths) {
+      const page = routePage(path);
+      expect(typeof page.binding).toBe('function');
+      expect(typeof page.view).toBe('function');
     }
-    nav.reset();
   });
 });
 

@@ -1,9 +1,7 @@
-// The binding and view of each route. A page's own work replaces its entry
-// here; routes not built yet open the temporary page that names them.
+// The binding and view of each route.
 import { createElement, type ReactNode } from 'react';
 import type { Bindings } from '../../framework/route';
 import { Get } from '../../framework/registry';
-import { EmptyBinding, TemporaryPage } from '../modules/common/temporary-page';
 import { SplashBinding } from '../modules/splash/bindings/splash-binding';
 import { SplashController } from '../modules/splash/controllers/splash-controller';
 import { SplashView } from '../modules/splash/views/splash-view';
@@ -86,17 +84,11 @@ export interface RoutePage {
   view: () => ReactNode;
 }
 
-function temporary(path: AppRoutePath): RoutePage {
-  return {
-    binding: () => new EmptyBinding(),
-    view: () => createElement(TemporaryPage, { path }),
-  };
-}
-
 // Each shell route has a binding of its own and builds a new MainView bound to the one MainController.
 const mainShell: RoutePage = { binding: () => new MainBinding(), view: () => createElement(MainView) };
 
-const built: Partial<Record<AppRoutePath, RoutePage>> = {
+// Every route of the table has its page: the type leaves none out.
+const built: Record<AppRoutePath, RoutePage> = {
   // The view is handed the registry's controller, so the start-up sequence begins as the route opens.
   '/splash': { binding: () => new SplashBinding(), view: () => createElement(SplashView, { controller: Get.find(SplashController) }) },
   '/home': mainShell,
@@ -126,12 +118,7 @@ const built: Partial<Record<AppRoutePath, RoutePage>> = {
   '/notic': { binding: () => new NoticBinding(), view: () => createElement(NoticView) },
 };
 
-/** True while a route still opens the temporary page. */
-export function isTemporaryRoute(path: AppRoutePath): boolean {
-  return built[path] === undefined;
-}
-
 /** The binding and view of a route. */
 export function routePage(path: AppRoutePath): RoutePage {
-  return built[path] ?? temporary(path);
+  return built[path];
 }
