@@ -3,9 +3,7 @@
 // "我的下载" shows them completed, and both files play.
 import path from 'node:path';
 import { expect, it } from 'vitest';
-import { detailActions } from '../../devserver/actions/detail';
 import { catalogue } from '../../devserver/catalogue';
-import type { DevServer } from '../../devserver/server';
 import { HostConnection } from '../../src/platform/host/host-connection';
 import { fileServer, playToEnd } from '../finished-files';
 import { closeNotice, continueAsGuest, waitForRoute } from '../shell-steps';
@@ -15,26 +13,8 @@ import { waitPlaying } from './player-steps';
 const start = coldStart('downloads');
 const TITLE = catalogue.vod(1002)!;
 
-/**
- * The download road takes an episode's `url` as it stands; the seed's are
- * web pages, so for this title the first source's are its streams.
- */
-function streamAddresses(server: DevServer, vodId: number): void {
-  const seeded = detailActions.find((a) => a.name === 'vodDetail')!;
-  server.addAction({
-    name: 'vodDetail',
-    async handle(req, ctx) {
-      const result = await seeded.handle(req, ctx);
-      if (Number(req.query.vod_id ?? req.form.vod_id) === vodId && 'payload' in result) {
-        for (const u of (result.payload as { vod_play_list: { urls: { url: string; parse_api_url: string }[] }[] }).vod_play_list[0]!.urls) u.url = u.parse_api_url;
-      }
-      return result;
-    },
-  });
-}
-
 it('downloads: two episodes of a title downloaded, shown completed in "/download", and their files play', async () => {
-  const { page, stack, opened, step, faults } = await start({}, async (s) => streamAddresses(s.devserver, TITLE.vod_id));
+  const { page, stack, opened, step, faults } = await start();
   await step('guest', async () => {
     await continueAsGuest(page);
     await closeNotice(page);
