@@ -1,16 +1,14 @@
 // Downloads end to end: files the host downloads play in Chromium to their
 // end; the picker creates tasks; "/download" shows, pauses, resumes, selects,
 // deletes and clears them.
-import fs from 'node:fs';
-import http from 'node:http';
 import path from 'node:path';
-import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { detailPayload } from '../devserver/actions/detail';
 import { catalogue } from '../devserver/catalogue';
 import { setMediaDelays } from '../devserver/download-media';
 import { HostConnection } from '../src/platform/host/host-connection';
+import { fileServer, playToEnd } from './finished-files';
 import { openPage, saveScreenshot, startStack, type OpenedPage, type Stack } from './harness';
 import { closeNotice, continueAsGuest, waitForRoute } from './shell-steps';
 
@@ -44,28 +42,6 @@ async function waitForList(check: (l: Listed) => boolean): Promise<Listed> {
   throw new Error(`downloads did not reach the state: ${JSON.stringify(await list())}`);
 }
 
-/** Serves finished files with byte ranges, as a player reads them. */
-async function fileServer(root: string): Promise<{ url: string; close(): Promise<void> }> {
-  const server = http.createServer((req, res) => {
-    const file = path.join(root, decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname));
-    if (req.url === '/') return void res.writeHead(200, { 'Content-Type': 'text/html' }).end('<!doctype html><video muted playsinline></video>');
-    if (!file.startsWith(root) || !fs.existsSync(file)) return void res.writeHead(404).end();
-    const size = fs.statSync(file).size;
-    const m = /bytes=(\d+)-(\d*)/.exec(String(req.headers.range ?? ''));
-    if (m) {
-      const start = Number(m[1]);
-      const end = m[2] ? Number(m[2]) : size - 1;
-      res.writeHead(206, { 'Content-Type': 'video/mp4', 'Accept-Ranges': 'bytes', 'Content-Range': `bytes ${start}-${end}/${size}`, 'Content-Length': end - start + 1 });
-      fs.createReadStream(file, { start, end }).pipe(res);
-      return;
-    }
-    res.writeHead(200, { 'Content-Type': 'video/mp4', 'Accept-Ranges': 'bytes', 'Content-Length': size });
-    fs.createReadStream(file).pipe(res);
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, close: () => new Promise((r) => server.close(() => r())) };
-}
-
 const KINDS = [
   ['MP4', '/media/sample.mp4?vod=9&ep=0'],
   ['HLS over MPEG-TS', '/media/hls-ts/index.m3u8?vod=9&ep=1'],
@@ -82,23 +58,7 @@ describe('finished downloads', () => {
     const files = await fileServer(path.dirname(file));
     try {
       opened = await openPage(files.url, '/');
-      const page = opened.page;
-      const result = await page.evaluate(async (src) => {
-        const v = document.querySelector('video')!;
-        v.src = src;
-        await new Promise((resolve, reject) => {
-          v.onloadedmetadata = resolve;
-          v.onerror = () => reject(new Error(`media error ${v.error?.code}`));
-        });
-        const duration = v.duration;
-        v.playbackRate = 4;
-        await v.play();
-        await new Promise((resolve, reject) => {
-          v.onended = resolve;
-          v.onerror = () => reject(new Error(`media error ${v.error?.code}`));
-        });
-        return { duration, at: v.currentTime, ended: v.ended };
-      }, `${files.url}/${encodeURIComponent(path.basename(file))}`);
+      const result = await playToEnd(opened.page, files.fileUrl(file));
       expect(result.ended).toBe(true);
       expect(result.duration).toBeGreaterThan(5.9);
       expect(result.duration).toBeLessThan(6.2);

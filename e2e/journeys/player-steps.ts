@@ -1,0 +1,50 @@
+// The play page as the journeys drive it: its video, its controls and the
+// danmaku layer's pixels.
+import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
+
+export const video = (page: Page) =>
+  page.evaluate(() => {
+    const v = document.querySelector<HTMLVideoElement>('[data-testid="player-area"] video');
+    return v ? { playing: !v.paused && v.readyState >= 2, time: v.currentTime } : { playing: false, time: 0 };
+  });
+
+/** The play page's video plays, at least `from` seconds in. */
+export async function waitPlaying(page: Page, from = 0.3): Promise<void> {
+  await expect
+    .poll(
+      async () => {
+        const v = await video(page);
+        return v.playing && v.time >= from;
+      },
+      { timeout: 30_000 },
+    )
+    .toBe(true);
+}
+
+/** Shows the player's controls with a tap on the video, unless they show. */
+export async function showControls(page: Page): Promise<void> {
+  const controls = page.getByTestId('player-controls');
+  if (await controls.isVisible()) return;
+  const box = (await page.getByTestId('player-gestures').boundingBox())!;
+  await page.touchscreen.tap(box.x + 100, box.y + 60);
+  await controls.waitFor();
+}
+
+/** Where the danmaku canvas has lit pixels, as one text. */
+export function danmakuPrint(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const canvas = document.querySelector<HTMLCanvasElement>('[data-testid="danmaku-canvas"]');
+    if (!canvas || canvas.width === 0) return '';
+    const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
+    let lit = 0;
+    let sum = 0;
+    for (let i = 3; i < data.length; i += 4) {
+      if (data[i]! > 0) {
+        lit++;
+        sum = (sum + ((i >> 2) % canvas.width) * 31 + Math.floor((i >> 2) / canvas.width)) % 1_000_000_007;
+      }
+    }
+    return lit === 0 ? '' : `${lit}:${sum}`;
+  });
+}
