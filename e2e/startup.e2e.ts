@@ -116,15 +116,20 @@ describe('updates found at start-up', () => {
 
 describe('failures', () => {
   it('a failing step shows "重 试", and the retry runs the sequence again', async () => {
-    const { page } = await launch();
-    // The host's preference store stops answering.
-    await page.route('**/__host/prefs**', (route) => route.fulfill({ status: 500, body: 'store unavailable' }));
+    // The host's preference store cannot be read from the start: the store loads
+    // its keys once, so a failure put in later could miss a load already done.
+    stack = await startStack();
+    opened = await openPage(stack.appUrl, '/', { waitUntil: 'commit' });
+    const { page } = opened;
+    await page.route('**/__host/prefs', (route) => (route.request().method() === 'GET' ? route.fulfill({ status: 500, body: 'store unavailable' }) : route.continue()));
+    await watchStartUp(page);
+    await page.goto(`${stack.appUrl}/splash`);
     await page.getByRole('button', { name: '继续体验' }).click({ timeout: 30_000 });
     const retry = page.getByRole('button', { name: '重 试' });
     await retry.waitFor();
     expect(await page.locator('[data-testid="splash-busy"], .splash__choice').count()).toBe(0);
 
-    await page.unroute('**/__host/prefs**');
+    await page.unroute('**/__host/prefs');
     await retry.click();
     expect(await retry.count()).toBe(0);
     // A guest is offered the choice again, and then goes on.
