@@ -2,6 +2,7 @@
 import { createElement, type ReactNode } from 'react';
 import type { Bindings } from '../../framework/route';
 import { Get } from '../../framework/registry';
+import { lazyView } from './lazy-view';
 import { SplashBinding } from '../modules/splash/bindings/splash-binding';
 import { SplashController } from '../modules/splash/controllers/splash-controller';
 import { SplashView } from '../modules/splash/views/splash-view';
@@ -20,29 +21,17 @@ import { ShiguangshuView } from '../modules/shiguangshu/views/shiguangshu-view';
 import { VipBinding } from '../modules/vip/bindings/vip-binding';
 import { VipView } from '../modules/vip/views/vip-view';
 import { PlayBinding } from '../modules/play/bindings/play-binding';
-import { PlayView } from '../modules/play/views/page/play-page';
 import { LoginBinding } from '../modules/login/bindings/login-binding';
 import { LoginView } from '../modules/login/views/login-view';
 import { CollectBinding } from '../modules/collect/bindings/collect-binding';
-import { CollectView } from '../modules/collect/views/collect-view';
 import { HistoryBinding } from '../modules/history/bindings/history-binding';
-import { HistoryView } from '../modules/history/views/history-view';
 import { MyinformationBinding } from '../modules/myinformation/bindings/myinformation-binding';
-import { MyinformationView } from '../modules/myinformation/views/myinformation-view';
-import { ChangeNicknameView } from '../modules/myinformation/views/change-nickname-view';
-import { ChangePasswordView } from '../modules/myinformation/views/change-password-view';
 import { DownloadBinding } from '../modules/download/bindings/download-binding';
-import { DownloadView } from '../modules/download/views/download-view';
 import { RegisterBinding } from '../modules/register/bindings/register-binding';
-import { RegisterView } from '../modules/register/views/register-view';
 import { SettingsBinding } from '../modules/settings/bindings/settings-binding';
-import { SettingsView } from '../modules/settings/views/settings-view';
 import { SearchBinding } from '../modules/search/bindings/search-binding';
-import { SearchView } from '../modules/search/views/search-view';
 import { TopicBinding } from '../modules/topic/bindings/topic-binding';
-import { TopicView } from '../modules/topic/views/topic-view';
 import { TopicDetailBinding } from '../modules/topicdetail/bindings/topic-detail-binding';
-import { TopicDetailView } from '../modules/topicdetail/views/topic-detail-view';
 import { NoticBinding } from '../modules/notic/bindings/notic-binding';
 import { NoticView } from '../modules/notic/views/notic-view-lazy';
 
@@ -102,19 +91,19 @@ const built: Record<AppRoutePath, RoutePage> = {
   '/life': { binding: () => new LifeBinding(), view: () => createElement(LifeView) },
   '/shiguangshu': { binding: () => new ShiguangshuBinding(), view: () => createElement(ShiguangshuView) },
   '/vip': { binding: () => new VipBinding(), view: () => createElement(VipView) },
-  '/play': { binding: () => new PlayBinding(), view: () => createElement(PlayView) },
+  '/play': { binding: () => new PlayBinding(), view: lazyView(() => import('../modules/play/views/page/play-page').then((m) => m.PlayView)) },
   '/login': { binding: () => new LoginBinding(), view: () => createElement(LoginView) },
-  '/register': { binding: () => new RegisterBinding(), view: () => createElement(RegisterView) },
-  '/collection': { binding: () => new CollectBinding(), view: () => createElement(CollectView) },
-  '/history': { binding: () => new HistoryBinding(), view: () => createElement(HistoryView) },
-  '/settings': { binding: () => new SettingsBinding(), view: () => createElement(SettingsView) },
-  '/myinformation': { binding: () => new MyinformationBinding(), view: () => createElement(MyinformationView) },
-  '/myinformation/change-nickname': { binding: () => new MyinformationBinding(), view: () => createElement(ChangeNicknameView) },
-  '/myinformation/change-password': { binding: () => new MyinformationBinding(), view: () => createElement(ChangePasswordView) },
-  '/download': { binding: () => new DownloadBinding(), view: () => createElement(DownloadView) },
-  '/search': { binding: () => new SearchBinding(), view: () => createElement(SearchView) },
-  '/topic': { binding: () => new TopicBinding(), view: () => createElement(TopicView) },
-  '/topic/detail': { binding: () => new TopicDetailBinding(), view: () => createElement(TopicDetailView) },
+  '/register': { binding: () => new RegisterBinding(), view: lazyView(() => import('../modules/register/views/register-view').then((m) => m.RegisterView)) },
+  '/collection': { binding: () => new CollectBinding(), view: lazyView(() => import('../modules/collect/views/collect-view').then((m) => m.CollectView)) },
+  '/history': { binding: () => new HistoryBinding(), view: lazyView(() => import('../modules/history/views/history-view').then((m) => m.HistoryView)) },
+  '/settings': { binding: () => new SettingsBinding(), view: lazyView(() => import('../modules/settings/views/settings-view').then((m) => m.SettingsView)) },
+  '/myinformation': { binding: () => new MyinformationBinding(), view: lazyView(() => import('../modules/myinformation/views/myinformation-view').then((m) => m.MyinformationView)) },
+  '/myinformation/change-nickname': { binding: () => new MyinformationBinding(), view: lazyView(() => import('../modules/myinformation/views/change-nickname-view').then((m) => m.ChangeNicknameView)) },
+  '/myinformation/change-password': { binding: () => new MyinformationBinding(), view: lazyView(() => import('../modules/myinformation/views/change-password-view').then((m) => m.ChangePasswordView)) },
+  '/download': { binding: () => new DownloadBinding(), view: lazyView(() => import('../modules/download/views/download-view').then((m) => m.DownloadView)) },
+  '/search': { binding: () => new SearchBinding(), view: lazyView(() => import('../modules/search/views/search-view').then((m) => m.SearchView)) },
+  '/topic': { binding: () => new TopicBinding(), view: lazyView(() => import('../modules/topic/views/topic-view').then((m) => m.TopicView)) },
+  '/topic/detail': { binding: () => new TopicDetailBinding(), view: lazyView(() => import('../modules/topicdetail/views/topic-detail-view').then((m) => m.TopicDetailView)) },
   '/notic': { binding: () => new NoticBinding(), view: () => createElement(NoticView) },
 };
 
