@@ -1,5 +1,6 @@
 // Headless Chromium for benchmarks, at the phone viewport the app targets.
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { startBenchStack } from './stack';
 
 export async function launchBenchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
   const args = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic', ...extraArgs];
@@ -25,4 +26,25 @@ export function firstContentfulPaint(page: Page): Promise<number> {
         }).observe({ type: 'paint', buffered: true });
       }),
   );
+}
+
+/**
+ * One cold start of the built app as a guest: fresh stand-in server, host data
+ * and browser context, `initScript` (given as text: the page must not depend on
+ * helpers the TypeScript runner adds to functions) in place before the first
+ * script, "/splash" opened and "继续体验" tapped; then `rest` runs on the page.
+ */
+export async function guestColdStart<T>(browser: Browser, initScript: string, rest: (page: Page) => Promise<T>): Promise<T> {
+  const stack = await startBenchStack();
+  const context = await phoneContext(browser);
+  try {
+    const page = await context.newPage();
+    await page.addInitScript(initScript);
+    await page.goto(`${stack.host.url}/splash`, { waitUntil: 'commit' });
+    await page.getByRole('button', { name: '继续体验' }).click({ timeout: 60_000 });
+    return await rest(page);
+  } finally {
+    await context.close();
+    await stack.close();
+  }
 }

@@ -4,8 +4,7 @@
 // the splash's fixed waits (500 ms before the choice, 800 ms after the probe),
 // the 3 s every stream resolution lasts, and the time the script takes to tap
 // "继续体验", to close the home notice and to tap the poster.
-import { launchBenchBrowser, phoneContext } from './browser';
-import { startBenchStack } from './stack';
+import { guestColdStart, launchBenchBrowser } from './browser';
 import { median, type BenchReport } from './types';
 
 const RUNS = Number(process.env.RUNS ?? 5);
@@ -20,11 +19,9 @@ interface Marks {
 }
 
 async function runOnce(browser: Awaited<ReturnType<typeof launchBenchBrowser>>): Promise<Marks> {
-  const stack = await startBenchStack();
-  const context = await phoneContext(browser);
-  try {
-    const page = await context.newPage();
-    await page.addInitScript(`(() => {
+  return guestColdStart(
+    browser,
+    `(() => {
       const marks = { clicks: [] };
       window.__toPlay = marks;
       const mark = (name) => { if (marks[name] === undefined) marks[name] = performance.now(); };
@@ -43,17 +40,14 @@ async function runOnce(browser: Awaited<ReturnType<typeof launchBenchBrowser>>):
           check();
         }
       }).observe(document, { childList: true, subtree: true });
-    })();`);
-    await page.goto(`${stack.host.url}/splash`, { waitUntil: 'commit' });
-    await page.getByRole('button', { name: '继续体验' }).click({ timeout: 60_000 });
-    await page.getByRole('button', { name: '我知道了' }).click({ timeout: 30_000 }).catch(() => undefined);
-    await page.locator('.hot-card').first().click({ timeout: 30_000 });
-    await page.waitForFunction('window.__toPlay.firstFrame !== undefined', undefined, { timeout: 60_000, polling: 10 });
-    return (await page.evaluate('({ ...window.__toPlay })')) as Marks;
-  } finally {
-    await context.close();
-    await stack.close();
-  }
+    })();`,
+    async (page) => {
+      await page.getByRole('button', { name: '我知道了' }).click({ timeout: 30_000 }).catch(() => undefined);
+      await page.locator('.hot-card').first().click({ timeout: 30_000 });
+      await page.waitForFunction('window.__toPlay.firstFrame !== undefined', undefined, { timeout: 60_000, polling: 10 });
+      return (await page.evaluate('({ ...window.__toPlay })')) as Marks;
+    },
+  );
 }
 
 export default async function coldStartToPlayBench(): Promise<BenchReport> {

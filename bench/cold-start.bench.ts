@@ -4,8 +4,7 @@
 // splash's fixed waits (500 ms before the choice, 800 ms after the probe of
 // the address that discovery stored) and the time the script takes to tap
 // "继续体验" are subtracted.
-import { launchBenchBrowser, phoneContext } from './browser';
-import { startBenchStack } from './stack';
+import { guestColdStart, launchBenchBrowser } from './browser';
 import { median, type BenchReport } from './types';
 
 const RUNS = Number(process.env.RUNS ?? 5);
@@ -20,12 +19,9 @@ interface Marks {
 }
 
 async function runOnce(browser: Awaited<ReturnType<typeof launchBenchBrowser>>): Promise<Marks> {
-  const stack = await startBenchStack();
-  const context = await phoneContext(browser);
-  try {
-    const page = await context.newPage();
-    // Given as text: the page must not depend on helpers the TypeScript runner adds to functions.
-    await page.addInitScript(`(() => {
+  return guestColdStart(
+    browser,
+    `(() => {
       const marks = {};
       window.__coldStart = marks;
       const mark = (name) => { if (marks[name] === undefined) marks[name] = performance.now(); };
@@ -37,15 +33,12 @@ async function runOnce(browser: Awaited<ReturnType<typeof launchBenchBrowser>>):
           requestAnimationFrame(() => mark('shellFrame'));
         }
       }).observe(document, { childList: true, subtree: true });
-    })();`);
-    await page.goto(`${stack.host.url}/splash`, { waitUntil: 'commit' });
-    await page.getByRole('button', { name: '继续体验' }).click({ timeout: 60_000 });
-    await page.waitForFunction('window.__coldStart.shellFrame !== undefined', undefined, { timeout: 60_000, polling: 10 });
-    return (await page.evaluate('({ ...window.__coldStart })')) as Marks;
-  } finally {
-    await context.close();
-    await stack.close();
-  }
+    })();`,
+    async (page) => {
+      await page.waitForFunction('window.__coldStart.shellFrame !== undefined', undefined, { timeout: 60_000, polling: 10 });
+      return (await page.evaluate('({ ...window.__coldStart })')) as Marks;
+    },
+  );
 }
 
 export default async function coldStartBench(): Promise<BenchReport> {
