@@ -21,6 +21,8 @@ export class FakeMediaElement extends EventTarget {
   /** What the next play() does. */
   playResult: 'resolve' | 'notAllowed' = 'resolve';
   readonly calls: string[] = [];
+  /** What `buffered` reports, as [start, end] seconds. */
+  bufferedRanges: [number, number][] = [];
   private readonly attrs = new Map<string, string>();
   private time = 0;
 
@@ -44,6 +46,16 @@ export class FakeMediaElement extends EventTarget {
     this.ended = false;
     this.fire('seeking');
     this.fire('seeked');
+  }
+
+  get buffered(): TimeRanges {
+    const ranges = this.bufferedRanges;
+    const at = (i: number, edge: 0 | 1) => {
+      const r = ranges[i];
+      if (!r) throw new RangeError(`no buffered range ${i}`);
+      return r[edge];
+    };
+    return { length: ranges.length, start: (i: number) => at(i, 0), end: (i: number) => at(i, 1) };
   }
 
   getAttribute(name: string): string | null {

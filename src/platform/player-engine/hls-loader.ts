@@ -23,6 +23,7 @@ export interface HlsClass {
 export const HlsEvents = {
   MANIFEST_PARSED: 'hlsManifestParsed',
   LEVEL_SWITCHED: 'hlsLevelSwitched',
+  FRAG_LOADED: 'hlsFragLoaded',
   ERROR: 'hlsError',
 } as const;
 

@@ -1,5 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import { chooseLevels, hlsBufferConfig, parseAudioFilters, parseBytes, parseCodecOrder, parseLoop } from './options';
+import {
+  backCapAfterQuota,
+  chooseLevels,
+  hlsBufferConfig,
+  MIN_BACK_SECONDS_AFTER_QUOTA,
+  parseAudioFilters,
+  parseBytes,
+  parseCodecOrder,
+  parseLoop,
+  streamBitrate,
+  UNMEASURED_BACK_SECONDS,
+} from './options';
 
 describe('engine property values', () => {
   it.each([
@@ -83,10 +94,30 @@ describe('hls.js buffer settings', () => {
   });
 
   it.each([
-    ['bitrate unknown', 1024, null, Infinity],
-    ['no back buffer', 0, 800_000, 0],
-  ])('back buffer: %s', (_name, backBytes, bitrate, seconds) => {
-    expect(hlsBufferConfig({ forwardBytes: 1, backBytes, cacheSeconds: 1, networkTimeoutSeconds: 1 }, bitrate, defaults).backBufferLength).toBe(seconds);
+    ['bitrate unknown: a bound in seconds still', 1024, null, Infinity, UNMEASURED_BACK_SECONDS],
+    ['no back buffer', 0, 800_000, Infinity, 0],
+    ['the cap after a quota error holds', 33554432, 800_000, 100, 100],
+    ['a cap above the bytes changes nothing', 1_000_000, 800_000, 100, 10],
+  ])('back buffer: %s', (_name, backBytes, bitrate, cap, seconds) => {
+    expect(hlsBufferConfig({ forwardBytes: 1, backBytes, cacheSeconds: 1, networkTimeoutSeconds: 1 }, bitrate, defaults, cap).backBufferLength).toBe(seconds);
+  });
+
+  it.each([
+    ['declared only', 800_000, 0, 0, 800_000],
+    ['none declared: measured from the fragments', 0, 1_000_000, 4, 2_000_000],
+    ['declared too low: the measured one', 500_000, 1_000_000, 4, 2_000_000],
+    ['declared above the measured one', 3_000_000, 1_000_000, 4, 3_000_000],
+    ['neither known', 0, 0, 0, null],
+  ])('stream bitrate: %s', (_name, declared, bytes, seconds, bitrate) => {
+    expect(streamBitrate(declared, bytes, seconds)).toBe(bitrate);
+  });
+
+  it.each([
+    ['half of what is behind', 300, Infinity, 150],
+    ['never below the least', 8, Infinity, MIN_BACK_SECONDS_AFTER_QUOTA],
+    ['never raises an earlier cap', 300, 60, 60],
+  ])('cap after a quota error: %s', (_name, behind, cap, next) => {
+    expect(backCapAfterQuota(behind, cap)).toBe(next);
   });
 
   it('a long cache raises the upper buffer limit with it', () => {

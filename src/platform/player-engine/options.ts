@@ -173,25 +173,62 @@ export const DEFAULT_BUFFER_OPTIONS: BufferOptions = {
   networkTimeoutSeconds: 60,
 };
 
+/** Back buffer in seconds while the stream's bitrate is not known yet (nothing is buffered then). */
+export const UNMEASURED_BACK_SECONDS = 60;
+
+/** The least back buffer kept after the browser ran out of room for the stream. */
+export const MIN_BACK_SECONDS_AFTER_QUOTA = 10;
+
 const POLICIES = ['manifestLoadPolicy', 'playlistLoadPolicy', 'fragLoadPolicy', 'keyLoadPolicy'] as const;
 
 type LoadPolicy = { default: Record<string, unknown> };
 
 /**
+ * The bitrate the back buffer is sized by: the larger of the declared one
+ * (0 when the playlist declares none) and the one measured from the
+ * fragments loaded so far, so a missing or low declaration cannot let the
+ * back buffer outgrow its bytes. Null while neither is known.
+ */
+export function streamBitrate(declared: number, loadedBytes: number, loadedSeconds: number): number | null {
+  const measured = loadedSeconds > 0 ? (loadedBytes * 8) / loadedSeconds : 0;
+  const bitrate = Math.max(declared || 0, measured);
+  return bitrate > 0 ? bitrate : null;
+}
+
+/**
+ * The back buffer's seconds: its bytes at the stream's bitrate, never more
+ * than `capSeconds` (lowered when the browser ran out of room).
+ */
+export function backBufferSeconds(backBytes: number, bitrate: number | null, capSeconds = Infinity): number {
+  if (backBytes === 0) return 0;
+  const seconds = bitrate && bitrate > 0 ? (backBytes * 8) / bitrate : UNMEASURED_BACK_SECONDS;
+  return Math.min(seconds, capSeconds);
+}
+
+/**
+ * The back-buffer cap after a quota error: half of what is held behind the
+ * playhead now, so the same room cannot run out again at once.
+ */
+export function backCapAfterQuota(behindSeconds: number, capSeconds: number): number {
+  return Math.min(capSeconds, Math.max(MIN_BACK_SECONDS_AFTER_QUOTA, Math.floor(behindSeconds / 2)));
+}
+
+/**
  * hls.js settings for the buffer options. The back buffer is given in
  * bytes; hls.js counts seconds, so the bytes are turned into seconds at the
- * stream's bitrate once that is known.
+ * stream's bitrate (see `backBufferSeconds`).
  */
 export function hlsBufferConfig(
   options: BufferOptions,
   bitrate: number | null,
   defaults: Record<string, unknown>,
+  backCapSeconds = Infinity,
 ): Record<string, unknown> {
   const config: Record<string, unknown> = {
     maxBufferSize: options.forwardBytes,
     maxBufferLength: options.cacheSeconds,
     maxMaxBufferLength: Math.max(options.cacheSeconds, Number(defaults.maxMaxBufferLength ?? 600)),
-    backBufferLength: options.backBytes === 0 ? 0 : bitrate && bitrate > 0 ? (options.backBytes * 8) / bitrate : Infinity,
+    backBufferLength: backBufferSeconds(options.backBytes, bitrate, backCapSeconds),
   };
   const timeoutMs = options.networkTimeoutSeconds * 1000;
   for (const name of POLICIES) {

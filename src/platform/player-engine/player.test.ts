@@ -283,7 +283,7 @@ describe('properties', () => {
     await player.setProperty('network-timeout', '10');
     await player.open({ uri: HLS });
     const hls = lastHls();
-    expect(hls.config).toMatchObject({ maxBufferSize: 33554432, maxBufferLength: 30, backBufferLength: Infinity });
+    expect(hls.config).toMatchObject({ maxBufferSize: 33554432, maxBufferLength: 30, backBufferLength: 60 });
     expect((hls.config.fragLoadPolicy as { default: Record<string, number> }).default).toMatchObject({ maxTimeToFirstByteMs: 10000, maxLoadTimeMs: 120000 });
 
     hls.levels = [{ videoCodec: 'avc1.64001f', bitrate: 800_000 }];
@@ -295,6 +295,57 @@ describe('properties', () => {
     expect(await player.setProperty('demuxer-max-back-bytes', '0')).toBe(true);
     expect(hls.config.backBufferLength).toBe(0);
     expect(await player.setProperty('cache-default', '8.5')).toBe(false);
+  });
+
+  it('sizes the back buffer by the bitrate measured from the fragments when the playlist declares none or too little', async () => {
+    await player.open({ uri: HLS });
+    const hls = lastHls();
+    hls.levels = [{ bitrate: 0 }];
+    hls.emit('hlsManifestParsed');
+    const unmeasured = hls.config.backBufferLength as number;
+    expect(unmeasured).toBeGreaterThan(0);
+    expect(unmeasured).toBeLessThan(Infinity);
+
+    // Two 4 s fragments of 1 MB: 2 Mbit/s.
+    const frag = { type: 'main', duration: 4, stats: { loaded: 1_000_000 } };
+    hls.emit('hlsFragLoaded', { frag });
+    hls.emit('hlsFragLoaded', { frag: { type: 'audio', duration: 4, stats: { loaded: 1 } } });
+    hls.emit('hlsFragLoaded', { frag });
+    expect(hls.config.backBufferLength).toBeCloseTo((33554432 * 8) / 2_000_000);
+
+    hls.levels = [{ bitrate: 500_000 }];
+    hls.emit('hlsLevelSwitched', { level: 0 });
+    expect(hls.config.backBufferLength).toBeCloseTo((33554432 * 8) / 2_000_000);
+  });
+
+  it('keeps less behind the playhead once the browser runs out of room, and plays on', async () => {
+    await player.open({ uri: HLS });
+    const hls = lastHls();
+    const log = events(player);
+    hls.levels = [{ bitrate: 0 }];
+    hls.emit('hlsManifestParsed');
+    hls.emit('hlsFragLoaded', { frag: { type: 'main', duration: 4, stats: { loaded: 100_000 } } });
+    expect(hls.config.backBufferLength).toBeCloseTo((33554432 * 8) / 200_000);
+
+    f.element.advanceTo(300);
+    f.element.bufferedRanges = [[0, 330]];
+    hls.emit('hlsError', { fatal: false, type: 'mediaError', details: 'bufferFullError' });
+    expect(hls.config.backBufferLength).toBe(150);
+
+    // hls.js lowers its own forward limit on that error: a later fragment keeps both.
+    hls.config.maxMaxBufferLength = 40;
+    hls.emit('hlsFragLoaded', { frag: { type: 'main', duration: 4, stats: { loaded: 10_000 } } });
+    expect(hls.config).toMatchObject({ backBufferLength: 150, maxMaxBufferLength: 40 });
+    expect(hls.recoveries).toBe(0);
+    expect(log.filter(([name]) => name === 'error')).toEqual([]);
+    expect(player.state.playing).toBe(true);
+
+    // The next stream starts with the bound its own bytes give.
+    await player.open({ uri: HLS });
+    const next = lastHls();
+    next.levels = [{ bitrate: 200_000 }];
+    next.emit('hlsManifestParsed');
+    expect(next.config.backBufferLength).toBeCloseTo((33554432 * 8) / 200_000);
   });
 
   it('keeps only the variants of the preferred codec when a stream offers several', async () => {

@@ -8,6 +8,8 @@ import { shaderDirectory } from '../shader-directory';
 import { parseShaderFile, SuperResolutionRenderer, type ShaderStage } from './super-resolution';
 import { HlsEvents, loadHls, type HlsClass, type HlsInstance } from './hls-loader';
 import {
+  backBufferSeconds,
+  backCapAfterQuota,
   chooseLevels,
   DEFAULT_BUFFER_OPTIONS,
   hlsBufferConfig,
@@ -17,6 +19,7 @@ import {
   parseCodecOrder,
   parseLoop,
   parseNumber,
+  streamBitrate,
   type AudioChain,
   type BufferOptions,
 } from './options';
@@ -132,7 +135,12 @@ export class Player {
 
   private hls: HlsInstance | null = null;
   private hlsDefaults: Record<string, unknown> = {};
-  private bitrate: number | null = null;
+  /** The stream's bitrate as its playlist declares it (0: not declared). */
+  private declaredBitrate = 0;
+  /** Main fragments loaded from the stream so far, for its real bitrate. */
+  private loaded = { bytes: 0, seconds: 0 };
+  /** Lowered when the browser runs out of room for the stream. */
+  private backCapSeconds = Infinity;
   private mediaRecovered = false;
   /** The media loaded now (null when idle). */
   private current: Media | null = null;
@@ -540,7 +548,9 @@ export class Player {
     const generation = ++this.generation;
     this.current = media;
     this.mediaRecovered = false;
-    this.bitrate = null;
+    this.declaredBitrate = 0;
+    this.loaded = { bytes: 0, seconds: 0 };
+    this.backCapSeconds = Infinity;
     this.setPlaylist({ medias: this.values.playlist.medias, index });
     this.set('completed', false);
     this.set('position', 0);
@@ -623,16 +633,34 @@ export class Player {
       } catch {
         // hls.js keeps its own choice among the variants.
       }
-      this.bitrate = hls.levels[0]?.bitrate || null;
+      this.declaredBitrate = hls.levels[0]?.bitrate || 0;
       this.applyBuffer();
     });
+    // Only the back buffer follows the bitrate: hls.js lowers its forward
+    // limit itself when the browser runs out of room, and that must hold.
     hls.on(HlsEvents.LEVEL_SWITCHED, (_e, data: { level?: number }) => {
       if (!mine()) return;
-      this.bitrate = hls.levels[data?.level ?? -1]?.bitrate || this.bitrate;
-      this.applyBuffer();
+      this.declaredBitrate = hls.levels[data?.level ?? -1]?.bitrate || this.declaredBitrate;
+      this.applyBackBuffer();
+    });
+    hls.on(HlsEvents.FRAG_LOADED, (_e, data: { frag?: { type?: string; duration?: number; stats?: { loaded?: number } } }) => {
+      const frag = data?.frag;
+      if (!mine() || frag?.type !== 'main') return;
+      const bytes = frag.stats?.loaded ?? 0;
+      const seconds = frag.duration ?? 0;
+      if (!(bytes > 0 && seconds > 0)) return;
+      this.loaded = { bytes: this.loaded.bytes + bytes, seconds: this.loaded.seconds + seconds };
+      this.applyBackBuffer();
     });
     hls.on(HlsEvents.ERROR, (_e, data: { fatal?: boolean; type?: string; details?: string; response?: { code?: number } }) => {
-      if (!mine() || !data?.fatal) return;
+      if (!mine()) return;
+      if (data?.details === 'bufferFullError') {
+        // hls.js has evicted behind the playhead and plays on; keep less
+        // behind it from now on so the room does not run out again.
+        this.backCapSeconds = backCapAfterQuota(this.secondsBehindPlayhead(), this.backCapSeconds);
+        this.applyBackBuffer();
+      }
+      if (!data?.fatal) return;
       if (data.type === 'mediaError' && !this.mediaRecovered) {
         this.mediaRecovered = true;
         hls.recoverMediaError();
@@ -807,7 +835,21 @@ export class Player {
   }
 
   private applyBuffer(): void {
-    if (this.hls) Object.assign(this.hls.config, hlsBufferConfig(this.buffer, this.bitrate, this.hlsDefaults));
+    if (this.hls) Object.assign(this.hls.config, hlsBufferConfig(this.buffer, this.bitrate(), this.hlsDefaults, this.backCapSeconds));
+  }
+
+  private applyBackBuffer(): void {
+    if (this.hls) this.hls.config.backBufferLength = backBufferSeconds(this.buffer.backBytes, this.bitrate(), this.backCapSeconds);
+  }
+
+  private bitrate(): number | null {
+    return streamBitrate(this.declaredBitrate, this.loaded.bytes, this.loaded.seconds);
+  }
+
+  private secondsBehindPlayhead(): number {
+    const el = this.videoElement;
+    const ranges = el.buffered;
+    return ranges.length > 0 ? Math.max(0, el.currentTime - ranges.start(0)) : 0;
   }
 
   private seekTo(ms: number): void {
