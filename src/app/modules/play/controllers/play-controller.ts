@@ -101,8 +101,10 @@ export class PlayController extends WatchHistoryMixin {
   isSelectingEpisode = false;
   retryCount = 0;
 
-  /** Counts comment page requests: only the latest one clears the loading flag. */
+  /** Counts comment page requests: only the latest one's answer is kept and clears the loading flag. */
   _commentRequest = 0;
+  /** Counts reply page requests, across sheets: an answer for an older one is dropped. */
+  _childrenRequest = 0;
   /** Sources tried since the user last chose what to play; the fallback tries each once. */
   readonly _triedSources = new Set<number>();
   private readonly createPictureInPicture: (controller: PlayController) => PictureInPictureHandle;
@@ -627,10 +629,12 @@ export class PlayController extends WatchHistoryMixin {
     const vodId = this.videoDetail?.vod?.vodId;
     if (vodId === null || vodId === undefined) return;
     if (options.isRefresh) {
+      // A refresh supersedes a page still loading: that page is dropped when it arrives.
       runInAction(() => {
         this.commentPage = 1;
         this.hasMoreComments = true;
         this.comments = [];
+        this.isLoadingComments = false;
       });
     }
     if (this.isLoadingComments || !this.hasMoreComments) return;
@@ -643,7 +647,7 @@ export class PlayController extends WatchHistoryMixin {
       if (!this.isActive) return;
       runInAction(() => {
         // A sort switch or a refresh meanwhile made this page stale.
-        if (this.commentPage !== page || this.commentSort !== sort) return;
+        if (request !== this._commentRequest || this.commentPage !== page || this.commentSort !== sort) return;
         if (!answer) {
           if (page === 1) {
             this.comments = [];
@@ -662,7 +666,7 @@ export class PlayController extends WatchHistoryMixin {
         }
       });
     } catch {
-      if (this.isActive && page === 1 && this.commentPage === 1) {
+      if (this.isActive && request === this._commentRequest && page === 1) {
         runInAction(() => {
           this.comments = [];
           this.officialComment = null;
@@ -720,14 +724,14 @@ export class PlayController extends WatchHistoryMixin {
     }
   }
 
-  /** The replies sheet's view; the play page supplies it. */
-  static childrenCommentsSheet: ((controller: PlayController, commentId: number) => ReactNode) | null = null;
+  /** The replies sheet's view; the play page supplies it. `close` closes that sheet only. */
+  static childrenCommentsSheet: ((controller: PlayController, commentId: number, close: () => void) => ReactNode) | null = null;
 
   showChildrenComments(commentId: number): void {
     this._resetChildren();
     const sheet = PlayController.childrenCommentsSheet;
     if (sheet) {
-      void this.overlays.showBottomSheet(() => sheet(this, commentId)).then(() => {
+      void this.overlays.showBottomSheet((close) => sheet(this, commentId, () => close())).then(() => {
         if (this.isActive) runInAction(() => (this.childrenComments = []));
       });
     }
@@ -745,18 +749,21 @@ export class PlayController extends WatchHistoryMixin {
 
   async loadChildrenComments(commentId: number, options: { isRefresh?: boolean } = {}): Promise<void> {
     if (options.isRefresh) {
+      // Page 1 (of this comment or another one) supersedes any replies page still loading.
       runInAction(() => {
         this.childrenPage = 1;
         this.hasMoreChildren = true;
         this.childrenComments = [];
+        this.isLoadingChildren = false;
       });
     }
     if (this.isLoadingChildren || !this.hasMoreChildren) return;
     runInAction(() => (this.isLoadingChildren = true));
+    const request = ++this._childrenRequest;
     const page = this.childrenPage;
     try {
       const answer = await this._commentService().getChildrenCommentList(commentId, page);
-      if (!this.isActive) return;
+      if (!this.isActive || request !== this._childrenRequest) return;
       runInAction(() => {
         if (!answer) {
           if (page === 1) this.childrenComments = [];
@@ -772,9 +779,9 @@ export class PlayController extends WatchHistoryMixin {
         }
       });
     } catch {
-      if (this.isActive && page === 1) runInAction(() => (this.childrenComments = []));
+      if (this.isActive && request === this._childrenRequest && page === 1) runInAction(() => (this.childrenComments = []));
     } finally {
-      if (this.isActive) runInAction(() => (this.isLoadingChildren = false));
+      if (this.isActive && request === this._childrenRequest) runInAction(() => (this.isLoadingChildren = false));
     }
   }
 

@@ -15,7 +15,7 @@ import { isTabBuilt } from './play-page-rules';
 import './play-page.css';
 
 // The controller opens the replies sheet with this view.
-PlayController.childrenCommentsSheet = (controller, commentId) => <ChildrenCommentsSheet controller={controller} commentId={commentId} />;
+PlayController.childrenCommentsSheet = (controller, commentId, close) => <ChildrenCommentsSheet controller={controller} commentId={commentId} close={close} />;
 
 /** How long the tab area must be still before its scrolling counts as ended. */
 const SCROLL_IDLE_MS = 120;

@@ -3,7 +3,6 @@
 import { observer } from 'mobx-react-lite';
 import { PullToRefresh } from 'antd-mobile';
 import { useEffect, useState } from 'react';
-import { Overlays } from '../../../../../framework/overlays';
 import { AppLoadingType, AppLoadingWidget } from '../../../../widgets/app-loading-widget';
 import type { PlayController } from '../../controllers/play-controller';
 import { ChildCommentItemWidget } from './comment-items';
@@ -23,7 +22,16 @@ function EmptyReplies() {
   );
 }
 
-export const ChildrenCommentsSheet = observer(function ChildrenCommentsSheet({ controller, commentId }: { controller: PlayController; commentId: number }) {
+export const ChildrenCommentsSheet = observer(function ChildrenCommentsSheet({
+  controller,
+  commentId,
+  close,
+}: {
+  controller: PlayController;
+  commentId: number;
+  /** Closes this sheet (nothing once it is gone), never whatever sheet lies on top. */
+  close: () => void;
+}) {
   // Rises into place on opening, sinks out before its own close button closes it.
   const [shown, setShown] = useState(false);
   const [closing, setClosing] = useState(false);
@@ -34,7 +42,7 @@ export const ChildrenCommentsSheet = observer(function ChildrenCommentsSheet({ c
   const closeSheet = () => {
     if (closing) return;
     setClosing(true);
-    setTimeout(() => Overlays.closeBottomSheet(), SLIDE_MS);
+    setTimeout(close, SLIDE_MS);
   };
   const replies = controller.childrenComments;
   const empty = replies.length === 0 && !controller.isLoadingChildren;
