@@ -270,6 +270,7 @@ describe('relay boundaries', () => {
     { case: 'the metadata address as one number', target: () => 'http://2852039166/' },
     { case: 'the metadata address mapped to IPv6', target: () => 'http://[::ffff:169.254.169.254]/' },
     { case: 'an IPv6 link-local address', target: () => 'http://[fe80::1]/' },
+    { case: 'an IPv6 link-local address at the far end of fe80::/10', target: () => 'http://[febf::1]/' },
     { case: 'a metadata address outside link-local', target: () => 'http://100.100.100.200/latest/meta-data/' },
     { case: 'a metadata name', target: () => 'http://metadata.google.internal./computeMetadata/v1/' },
     { case: 'a redirect to a link-local address', target: () => `${origin.url}/redirect?to=${encodeURIComponent('http://169.254.1.1/')}` },
