@@ -57,6 +57,12 @@ beforeAll(async () => {
         res.write(Buffer.alloc(1500, 3));
         held.push(() => res.end(Buffer.alloc(500, 4)));
         return;
+      case '/cut':
+        // Part of a body of unknown length, then the connection drops.
+        res.writeHead(200, { 'Content-Type': 'application/octet-stream' });
+        res.write(Buffer.alloc(1500, 5));
+        setTimeout(() => res.destroy(), 50);
+        return;
       case '/slow-body':
         res.writeHead(200, { 'Content-Length': 100 });
         res.write('partial');
@@ -313,6 +319,11 @@ describe('relay boundaries', () => {
       await Promise.all(done);
       expect(results.map((r) => r.status).sort()).toEqual([200, 503, 503, 503, 503]);
       for (const r of results.filter((x) => x.status === 503)) expect(JSON.parse(r.body)).toMatchObject({ error: 'refused', message: expect.stringContaining('host busy') });
+      // Bodies that break off part way give back what they held.
+      for (let i = 0; i < 2; i++) {
+        const cut = await small.connection.call('/__host/http', { method: 'POST', body: JSON.stringify({ url: `${origin.url}/cut` }) });
+        expect([cut.status, ((await cut.json()) as { error: string }).error]).toEqual([502, 'network']);
+      }
       // Every reservation was given back: the next buffered reply fits.
       const again = await relay.send({ url: `${origin.url}/gzip?size=2400`, headers: { 'Accept-Encoding': 'gzip' } });
       expect(again.body.length).toBe(2400);
