@@ -271,6 +271,8 @@ describe('HLS jobs', () => {
     await paused;
     await e.idle();
     expect(DownloadStatus[e.list[0]!.status]).toBe('completed');
+    // No pause state or working folder is left beside the finished file.
+    expect(fs.readdirSync(e.downloadPath).sort()).toEqual([LIST_FILE, path.basename(e.list[0]!.savePath)]);
   });
 
   it('cancelling a running job ends it without merging and the record stays cancelled', async () => {
