@@ -10,15 +10,21 @@ import { createNamespace, netnsSkipReason, startNamespaceStack, startRenderer, t
 const skip = netnsSkipReason();
 if (skip) console.warn(`renderer tests skipped: ${skip}`);
 
-/** Resolves with the first report that satisfies `pred`. */
+/**
+ * Resolves with the first report that satisfies `pred`. A report that came
+ * before the call is handed to the listener at once, inside `onDevices`.
+ */
 function reportWhere(cp: HostDlnaControlPoint, pred: (d: DlnaDevice[]) => boolean): Promise<DlnaDevice[]> {
   return new Promise((resolve) => {
-    const off = cp.onDevices((devices) => {
-      if (pred(devices)) {
-        off();
-        resolve(devices);
-      }
+    let found = false;
+    let off: (() => void) | undefined;
+    off = cp.onDevices((devices) => {
+      if (found || !pred(devices)) return;
+      found = true;
+      off?.();
+      resolve(devices);
     });
+    if (found) off();
   });
 }
 
