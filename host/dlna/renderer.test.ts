@@ -127,3 +127,38 @@ describe.skipIf(skip !== null)('a renderer gone between discovery and the cast',
     }
   });
 });
+
+describe.skipIf(skip !== null)('device descriptions at the size the host reads', () => {
+  let ns: Namespace;
+  let stack: NamespaceStack;
+  const bound = 64 * 1024;
+
+  beforeAll(async () => {
+    ns = createNamespace();
+    stack = await startNamespaceStack(ns);
+    await stack.command('fakeDevice', { name: 'At the bound', bytes: bound });
+    await stack.command('fakeDevice', { name: 'Past the bound', bytes: bound + 1 });
+  }, 60_000);
+
+  afterAll(async () => {
+    await stack?.close();
+    ns?.remove();
+  });
+
+  it('lists a device whose description is 64 KiB and refuses one a byte longer', async () => {
+    const cp = new HostDlnaControlPoint(new HostConnection({ token: stack.token, baseUrl: stack.hostUrl }));
+    try {
+      await cp.start();
+      let latest: DlnaDevice[] = [];
+      cp.onDevices((d) => (latest = d));
+      await reportWhere(cp, (d) => d.some((x) => x.friendlyName === 'At the bound'));
+      await until(
+        () => stack.command<string[]>('log'),
+        (l) => l.some((line) => line.includes(`设备应答过大（超过 ${bound} 字节）`)) || latest.some((x) => x.friendlyName === 'Past the bound'),
+      );
+      expect(latest.map((d) => d.friendlyName)).toEqual(['At the bound']);
+    } finally {
+      await cp.stop();
+    }
+  });
+});
