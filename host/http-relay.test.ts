@@ -57,6 +57,12 @@ beforeAll(async () => {
         res.write(Buffer.alloc(1500, 3));
         held.push(() => res.end(Buffer.alloc(500, 4)));
         return;
+      case '/cut':
+        // Part of a body of unknown length, then the connection drops.
+        res.writeHead(200, { 'Content-Type': 'application/octet-stream' });
+        res.write(Buffer.alloc(1500, 5));
+        setTimeout(() => res.destroy(), 50);
+        return;
       case '/slow-body':
         res.writeHead(200, { 'Content-Length': 100 });
         res.write('partial');
@@ -270,6 +276,7 @@ describe('relay boundaries', () => {
     { case: 'the metadata address as one number', target: () => 'http://2852039166/' },
     { case: 'the metadata address mapped to IPv6', target: () => 'http://[::ffff:169.254.169.254]/' },
     { case: 'an IPv6 link-local address', target: () => 'http://[fe80::1]/' },
+    { case: 'an IPv6 link-local address at the far end of fe80::/10', target: () => 'http://[febf::1]/' },
     { case: 'a metadata address outside link-local', target: () => 'http://100.100.100.200/latest/meta-data/' },
     { case: 'a metadata name', target: () => 'http://metadata.google.internal./computeMetadata/v1/' },
     { case: 'a redirect to a link-local address', target: () => `${origin.url}/redirect?to=${encodeURIComponent('http://169.254.1.1/')}` },
@@ -312,6 +319,11 @@ describe('relay boundaries', () => {
       await Promise.all(done);
       expect(results.map((r) => r.status).sort()).toEqual([200, 503, 503, 503, 503]);
       for (const r of results.filter((x) => x.status === 503)) expect(JSON.parse(r.body)).toMatchObject({ error: 'refused', message: expect.stringContaining('host busy') });
+      // Bodies that break off part way give back what they held.
+      for (let i = 0; i < 2; i++) {
+        const cut = await small.connection.call('/__host/http', { method: 'POST', body: JSON.stringify({ url: `${origin.url}/cut` }) });
+        expect([cut.status, ((await cut.json()) as { error: string }).error]).toEqual([502, 'network']);
+      }
       // Every reservation was given back: the next buffered reply fits.
       const again = await relay.send({ url: `${origin.url}/gzip?size=2400`, headers: { 'Accept-Encoding': 'gzip' } });
       expect(again.body.length).toBe(2400);

@@ -112,6 +112,12 @@ describe('requests from another origin', () => {
     { case: 'an Origin of another port', headers: { Origin: other } },
     { case: 'an Origin of another name for this machine', headers: { Origin: 'http://127.0.0.1' } },
     { case: 'an opaque Origin', headers: { Origin: 'null' } },
+    {
+      case: 'an Origin that begins with its own',
+      get headers() {
+        return { Origin: `${host.url}0` };
+      },
+    },
     { case: 'a read from a sibling site', headers: { 'Sec-Fetch-Site': 'same-site', 'Sec-Fetch-Mode': 'cors' } },
     { case: 'a read from another site', headers: { 'Sec-Fetch-Site': 'cross-site', 'Sec-Fetch-Mode': 'no-cors' } },
   ];

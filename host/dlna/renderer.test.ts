@@ -10,15 +10,21 @@ import { createNamespace, netnsSkipReason, startNamespaceStack, startRenderer, t
 const skip = netnsSkipReason();
 if (skip) console.warn(`renderer tests skipped: ${skip}`);
 
-/** Resolves with the first report that satisfies `pred`. */
+/**
+ * Resolves with the first report that satisfies `pred`. A report that came
+ * before the call is handed to the listener at once, inside `onDevices`.
+ */
 function reportWhere(cp: HostDlnaControlPoint, pred: (d: DlnaDevice[]) => boolean): Promise<DlnaDevice[]> {
   return new Promise((resolve) => {
-    const off = cp.onDevices((devices) => {
-      if (pred(devices)) {
-        off();
-        resolve(devices);
-      }
+    let found = false;
+    let off: (() => void) | undefined;
+    off = cp.onDevices((devices) => {
+      if (found || !pred(devices)) return;
+      found = true;
+      off?.();
+      resolve(devices);
     });
+    if (found) off();
   });
 }
 
@@ -117,6 +123,41 @@ describe.skipIf(skip !== null)('a renderer gone between discovery and the cast',
       await expect(cp.setAVTransportURI(device!, stack.sampleMp4)).rejects.toThrow(/SetAVTransportURI：无法连接设备：ECONNREFUSED/);
     } finally {
       await renderer.stop();
+      await cp.stop();
+    }
+  });
+});
+
+describe.skipIf(skip !== null)('device descriptions at the size the host reads', () => {
+  let ns: Namespace;
+  let stack: NamespaceStack;
+  const bound = 64 * 1024;
+
+  beforeAll(async () => {
+    ns = createNamespace();
+    stack = await startNamespaceStack(ns);
+    await stack.command('fakeDevice', { name: 'At the bound', bytes: bound });
+    await stack.command('fakeDevice', { name: 'Past the bound', bytes: bound + 1 });
+  }, 60_000);
+
+  afterAll(async () => {
+    await stack?.close();
+    ns?.remove();
+  });
+
+  it('lists a device whose description is 64 KiB and refuses one a byte longer', async () => {
+    const cp = new HostDlnaControlPoint(new HostConnection({ token: stack.token, baseUrl: stack.hostUrl }));
+    try {
+      await cp.start();
+      let latest: DlnaDevice[] = [];
+      cp.onDevices((d) => (latest = d));
+      await reportWhere(cp, (d) => d.some((x) => x.friendlyName === 'At the bound'));
+      await until(
+        () => stack.command<string[]>('log'),
+        (l) => l.some((line) => line.includes(`设备应答过大（超过 ${bound} 字节）`)) || latest.some((x) => x.friendlyName === 'Past the bound'),
+      );
+      expect(latest.map((d) => d.friendlyName)).toEqual(['At the bound']);
+    } finally {
       await cp.stop();
     }
   });

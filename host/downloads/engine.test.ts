@@ -1,13 +1,14 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startDevServer, type DevServer } from '../../devserver/server';
 import { setMediaFailures } from '../../devserver/download-media';
 import { DownloadItem, DownloadStatus, VideoFormat, writeDownloadList } from '../../src/app/data/model/download-item';
 import { MemoryBudget } from '../memory-budget';
 import { startOrigin, tempDir } from '../test-support';
 import { detectVideoFormat, LIST_FILE, type DownloadEngine } from './engine';
-import { TaskStatus } from './mp4-manager';
+import { Mp4Manager, TaskStatus } from './mp4-manager';
 import { heldOrigin, makeEngine, mediaFile, statusOf, task, until } from './test-support';
 
 let dev: DevServer;
@@ -73,6 +74,37 @@ describe('downloads of each kind', () => {
     const [ts, aes, range] = e.list.map((i) => fs.readFileSync(i.savePath));
     expect(aes!.equals(ts!)).toBe(true);
     expect(range!.equals(ts!)).toBe(true);
+  });
+
+  it('fMP4 segments decrypted with the IV their sequence number gives are joined as the plain ones', async () => {
+    // fMP4 bytes are joined as they are, so every decrypted byte shows in the file.
+    const key = Buffer.from('000102030405060708090a0b0c0d0e0f', 'hex');
+    const first = 7;
+    const encrypted = (i: number) => {
+      const iv = Buffer.alloc(16);
+      iv.writeUInt32BE(first + i, 12);
+      const c = crypto.createCipheriv('aes-128-cbc', key, iv);
+      return Buffer.concat([c.update(mediaFile(`hls-fmp4/seg${i}.m4s`)), c.final()]);
+    };
+    const playlist = ['#EXTM3U', '#EXT-X-VERSION:7', '#EXT-X-TARGETDURATION:2', `#EXT-X-MEDIA-SEQUENCE:${first}`, '#EXT-X-MAP:URI="init.mp4"', '#EXT-X-KEY:METHOD=AES-128,URI="k.bin"'];
+    for (const i of [0, 1, 2]) playlist.push('#EXTINF:2.000000,', `seg${i}.m4s`);
+    const origin = await heldOrigin({
+      '/f/index.m3u8': [...playlist, '#EXT-X-ENDLIST', ''].join('\n'),
+      '/f/init.mp4': mediaFile('hls-fmp4/init.mp4'),
+      '/f/k.bin': key,
+      ...Object.fromEntries([0, 1, 2].map((i) => [`/f/seg${i}.m4s`, encrypted(i)])),
+    });
+    const e = await open();
+    await e.addDownloadTask(task('plain', media('hls-fmp4/index.m3u8')));
+    await e.addDownloadTask(task('aes', `${origin.url}/f/index.m3u8`));
+    await done(e);
+    expect(e.list.map((i) => [i.episodeTitle, DownloadStatus[i.status], i.errorMessage])).toEqual([
+      ['plain', 'completed', null],
+      ['aes', 'completed', null],
+    ]);
+    const [plain, aes] = e.list.map((i) => fs.readFileSync(i.savePath));
+    expect(aes!.equals(plain!)).toBe(true);
+    await origin.close();
   });
 });
 
@@ -226,9 +258,12 @@ describe('HLS jobs', () => {
   it('pausing during the merge lets the merge finish: the record completes', async () => {
     const e = await open();
     let paused: Promise<void> | null = null;
-    e.subscribe({
+    // One pause, asked for when the merge begins (the pause itself reports the record again).
+    const off = e.subscribe({
       item: (i) => {
-        if (i.progress === 0.85 && !paused) paused = e.pauseDownload(i.id);
+        if (i.progress !== 0.85) return;
+        off();
+        paused = e.pauseDownload(i.id);
       },
     });
     await e.addDownloadTask(task('合并', media('hls-ts/index.m3u8')));
@@ -236,6 +271,8 @@ describe('HLS jobs', () => {
     await paused;
     await e.idle();
     expect(DownloadStatus[e.list[0]!.status]).toBe('completed');
+    // No pause state or working folder is left beside the finished file.
+    expect(fs.readdirSync(e.downloadPath).sort()).toEqual([LIST_FILE, path.basename(e.list[0]!.savePath)]);
   });
 
   it('cancelling a running job ends it without merging and the record stays cancelled', async () => {
@@ -319,17 +356,52 @@ describe('plain files', () => {
     await origin.close();
   });
 
-  it('a cancelled plain download stays cancelled when its task reports paused', async () => {
+  it('a cancelled plain download stays cancelled when its task reports paused after the cancel', async () => {
+    const origin = await heldOrigin({ '/slow.mp4': 'x' });
+    origin.hold('/slow.mp4');
+    // The task takes the pause only once the cancel is written, so its paused report comes late.
+    const late: (() => void)[] = [];
+    const pause = Mp4Manager.prototype.pause;
+    const held = vi.spyOn(Mp4Manager.prototype, 'pause').mockImplementation(function (this: Mp4Manager, taskId: string) {
+      late.push(() => pause.call(this, taskId));
+    });
+    try {
+      const e = await open();
+      const reports: number[] = [];
+      const pausedReport = new Promise<void>((resolve) =>
+        e.subscribe({
+          report: (r) => {
+            reports.push(r[1]);
+            if (r[1] === TaskStatus.paused) resolve();
+          },
+        }),
+      );
+      await e.addDownloadTask(task('取消', `${origin.url}/slow.mp4`));
+      await e.cancelDownload(e.list[0]!.id);
+      expect([DownloadStatus[e.list[0]!.status], reports.includes(TaskStatus.paused)]).toEqual(['cancelled', false]);
+      for (const take of late) take();
+      await pausedReport;
+      await e.idle();
+      expect(DownloadStatus[e.list[0]!.status]).toBe('cancelled');
+      expect((JSON.parse(fs.readFileSync(e.listFile, 'utf8')) as { status: number }[]).map((i) => i.status)).toEqual([DownloadStatus.cancelled]);
+    } finally {
+      held.mockRestore();
+    }
+    await origin.close();
+  });
+
+  it('a fault of the code during a pause comes out of pauseDownload, not logged as a failed pause', async () => {
     const origin = await heldOrigin({ '/slow.mp4': 'x' });
     origin.hold('/slow.mp4');
     const e = await open();
-    const reports: number[] = [];
-    e.subscribe({ report: (r) => reports.push(r[1]) });
-    await e.addDownloadTask(task('取消', `${origin.url}/slow.mp4`));
-    await e.cancelDownload(e.list[0]!.id);
-    await until(e, () => reports.includes(TaskStatus.paused), 'the paused report');
-    await e.idle();
-    expect(DownloadStatus[e.list[0]!.status]).toBe('cancelled');
+    await e.addDownloadTask(task('故障', `${origin.url}/slow.mp4`));
+    const off = e.subscribe({
+      item: (i) => {
+        if (i.status === DownloadStatus.paused) throw new TypeError('a listener fault');
+      },
+    });
+    await expect(e.pauseDownload(e.list[0]!.id)).rejects.toThrow('a listener fault');
+    off();
     await origin.close();
   });
 });

@@ -443,6 +443,8 @@ export class DownloadEngine {
       if (current && current.status !== DownloadStatus.completed) await this._updateItemStatus(id, DownloadStatus.paused);
       this._processQueue();
     } catch (e) {
+      // A fault of this code (a wrong type, a runaway recursion) is no failed pause: it must show.
+      if (e instanceof TypeError || e instanceof RangeError || e instanceof ReferenceError) throw e;
       this.options.logger.warn(`pausing a download failed: ${textOf(e)}`);
     }
   }

@@ -125,6 +125,7 @@ describe('file names', () => {
     ['a path that climbs out', (d: string) => path.join(d, '..', 'x.mp4'), false],
     ['an absolute path elsewhere', () => '/etc/passwd', false],
     ['a link leading out', (d: string) => path.join(d, 'link', 'x.mp4'), false],
+    ['a sibling folder whose name begins with the folder\'s', (d: string) => (fs.mkdirSync(`${d}-old`), path.join(`${d}-old`, 'x.mp4')), false],
     ['an empty path', () => '', false],
   ])('%s', (_name, p, inside) => {
     const root = tempDir('names-');

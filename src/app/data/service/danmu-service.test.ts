@@ -49,13 +49,15 @@ describe('fetchDanmaku', () => {
     expect(danmuRequestUrl('http://h:81/a/b?x=1&y=2#f', 'http://p/1.html?a=b&c=d')).toBe('http://h:81/a/b?url=http%3A%2F%2Fp%2F1.html%3Fa%3Db%26c%3Dd#f');
   });
 
-  it('bad rows are skipped alone and the rest come sorted', async () => {
+  it('bad rows are skipped alone and the rest come sorted, equal times in reply order', async () => {
     server.options.danmuBody = JSON.stringify({
-      danmuku: [[30, 1, 16777215, 'u', 'c'], [1, 1, 1, 'x'], [2, 1, 1, 'x', '  '], ['3', 1, 1, 'x', 'a'], { t: 1 }, [10.5, 5, '#FF0000', 'u', 'b'], [0.25, 4, 255, 'u', 'a']],
+      danmuku: [[30, 1, 16777215, 'u', 'c'], [1, 1, 1, 'x'], [10.5, 1, 1, 'u', 'b1'], [2, 1, 1, 'x', '  '], ['3', 1, 1, 'x', 'a'], { t: 1 }, [10.5, 5, '#FF0000', 'u', 'b'], [0.25, 4, 255, 'u', 'a'], [10.5, 1, 1, 'u', 'b2']],
     });
     expect((await service().fetchDanmaku(play())).map((i) => [i.time, i.type, i.text])).toEqual([
       [0.25, 'bottom', 'a'],
+      [10.5, 'scroll', 'b1'],
       [10.5, 'top', 'b'],
+      [10.5, 'scroll', 'b2'],
       [30, 'scroll', 'c'],
     ]);
   });

@@ -1,4 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ReactElement } from 'react';
+import { renderToStaticMarkup } from 'react-dom/server';
 import { startDevServer, type DevServer } from '../../../../../devserver/server';
 import { catalogue } from '../../../../../devserver/catalogue';
 import { Get } from '../../../../framework/registry';
@@ -43,6 +45,12 @@ function setUp(base: string = server.baseUrl, timers?: HomeTimers): { home: Home
 }
 
 const configRequests = () => server.requests.filter((r) => r.action === 'initV119').length;
+
+/** The open snackbar's texts as they read on screen (title, message), or null. */
+function snackbarTexts(): string[] | null {
+  const bar = nav.snackbar.current;
+  return bar ? renderToStaticMarkup(bar.content as ReactElement).split(/<[^>]*>/).filter((t) => t !== '') : null;
+}
 
 describe('HomeController.loadHomeData', () => {
   it('a fresh fetch by its own road: the tabs, the service\'s configuration, the notice, the shell rebuilt', async () => {
@@ -103,7 +111,7 @@ describe('HomeController.loadHomeData', () => {
     const { home } = setUp(NO_DOMAIN_MARKER);
     await home.loadHomeData();
     expect([home.hasError, home.errorMessage, home.appConfig, home.isLoading]).toEqual([true, 'Exception: 没有可用的域名，请检查网络连接', null, false]);
-    expect(nav.isSnackbarOpen).toBe(true);
+    expect(snackbarTexts()).toEqual(['重试', '加载失败', 'Exception: 没有可用的域名，请检查网络连接']);
     expect(configRequests()).toBe(0);
   });
 
@@ -116,7 +124,7 @@ describe('HomeController.loadHomeData', () => {
     expect(home.hasError).toBe(true);
     expect(home.errorMessage).toBe('Exception: 获取配置数据失败: 请求失败，状态码: 500');
     expect(home.appConfig).toBe(copy);
-    expect(nav.isSnackbarOpen).toBe(true);
+    expect(snackbarTexts()).toEqual(['网络提示', '网络异常，显示缓存数据']);
     server.clearFaults();
     await home.loadHomeData({ forceRefresh: true });
     expect(home.hasError).toBe(false);
@@ -293,11 +301,11 @@ describe('HomeController category tabs', () => {
     server.setFault('typeFilterVodList', { status: 500 });
     await home.loadMoreTabData(1);
     expect([home.tabItems.get(2), home.tabPages.get(2), home.tabLoading.get(2)]).toEqual([shown, 1, false]);
-    expect(nav.isSnackbarOpen).toBe(true);
+    expect(snackbarTexts()).toEqual(['加载失败', '数据加载失败: 获取分类筛选数据失败: Exception: 请求失败，状态码: 500']);
     nav.snackbar.close();
     await home.refreshTabData(1);
     expect([home.tabItems.get(2), home.tabLoading.get(2)]).toEqual([shown, false]);
-    expect(nav.isSnackbarOpen).toBe(true);
+    expect(snackbarTexts()).toEqual(['加载失败', '数据加载失败: 获取分类筛选数据失败: Exception: 请求失败，状态码: 500']);
     server.clearFaults();
     await home.loadMoreTabData(1);
     expect(listRequests(2, 2).length).toBe(2);

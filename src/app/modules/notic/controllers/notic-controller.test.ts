@@ -1,4 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ReactElement } from 'react';
+import { renderToStaticMarkup } from 'react-dom/server';
 import { startDevServer, type DevServer } from '../../../../../devserver/server';
 import { Get } from '../../../../framework/registry';
 import { Navigator } from '../../../../framework/navigator';
@@ -31,6 +33,12 @@ afterEach(() => {
 });
 
 const requests = () => server.requests.filter((r) => r.action === 'noticeList').length;
+
+/** The open snackbar's texts as they read on screen (title, message), or null. */
+function snackbarTexts(): string[] | null {
+  const bar = nav.snackbar.current;
+  return bar ? renderToStaticMarkup(bar.content as ReactElement).split(/<[^>]*>/).filter((t) => t !== '') : null;
+}
 const open = async () => {
   // Its start loads the list.
   const c = Get.put(NoticController, new NoticController({ nav }));
@@ -53,7 +61,7 @@ describe('NoticController', () => {
   it('a failed load says "加载失败" at the top; a failed pull keeps the list and says nothing', async () => {
     server.setFault('noticeList', { status: 502 });
     const c = await open();
-    expect(nav.isSnackbarOpen).toBe(true);
+    expect(snackbarTexts()).toEqual(['加载失败', 'Exception: 数据获取失败']);
     expect(nav.snackbar.current?.position).toBe('top');
     expect([c.hasError, c.errorMessage, c.noticeList]).toEqual([true, 'Exception: 数据获取失败', []]);
     nav.snackbar.close();

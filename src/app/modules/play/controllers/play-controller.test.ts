@@ -13,7 +13,7 @@ import { GlobalToast } from '../../../data/widgets/global-toast';
 import { buildStreamHeaders } from './player-core-mixin';
 import { PlayController, type PlayControllerOptions } from './play-controller';
 import { CommentItem } from '../../../data/model/comment-data-model';
-import { CommentService, RemotePlayService } from './play-services';
+import { CommentService, DanmuService, RemotePlayService, type PlayDanmakuItem } from './play-services';
 import { detail, playRig, source, type PlayRig } from './play-test-kit';
 
 let kv: MemoryKeyValueStore;
@@ -196,6 +196,18 @@ describe('retries and source fallback', () => {
     expect([c.selectedSourceIndex, c.isRetrying, rig.engine.opened().length]).toEqual([0, false, 1]);
   });
 
+  it('a stream that starts 1.2 s after its open, within the start check, is not a failed start', async () => {
+    rig = await playRig(detail(7, [source('线路一', eps('a')), source('线路二', eps('b'))]));
+    rig.engine.outcome = () => 'silent';
+    const c = rig.open();
+    while (rig.engine.opened().length < 1) await rig.clock.advance(100);
+    await rig.clock.advance(1200);
+    void rig.engine.play();
+    rig.engine.playTo(500);
+    await rig.clock.advance(10_000);
+    expect([c.selectedSourceIndex, c.isRetrying, rig.engine.opened().length]).toEqual([0, false, 1]);
+  });
+
   it('an engine error after playback started is not a failed start', async () => {
     const c = await started([source('线路一', eps('a')), source('线路二', eps('b'))]);
     await rig.clock.advance(2000);
@@ -224,9 +236,9 @@ describe('episode and source choice', () => {
     expect(rig.parse.asked.map((a) => a.address)).toEqual(['a-0', 'a-1']);
   });
 
-  it('a source with fewer episodes plays its last one; a change of source stops the player first', async () => {
+  it.each([4, 2])('a source with fewer episodes plays its last one (from episode index %i); a change of source stops the player first', async (from) => {
     const c = await started([source('线路一', eps('a', 5)), source('线路二', eps('b', 2))]);
-    void c.selectEpisode(4);
+    void c.selectEpisode(from);
     await rig.clock.advance(3100);
     rig.engine.log.length = 0;
     void c.changePlaySource(1);
@@ -258,6 +270,21 @@ describe('episode and source choice', () => {
     await rig.clock.advance(5000);
     expect(toasts).toEqual(['已播放至最后一集']);
     expect(c.selectedEpisodeIndex).toBe(1);
+  });
+
+  it('a slow danmaku reply for the episode before is dropped once the next episode has its own', async () => {
+    const service = new DanmuService();
+    const answer = new Map<string, (items: PlayDanmakuItem[]) => void>();
+    service.fetchDanmaku = (url: string) => new Promise((r) => answer.set(url, r));
+    Get.put(DanmuService, service, { permanent: true });
+    const c = await started([source('线路一', eps('a'))]);
+    void c.selectEpisode(1);
+    await rig.clock.advance(3100);
+    answer.get('raw:a-1')!([{ time: 1, type: 'scroll', color: 0, text: '第二集' }]);
+    await rig.clock.advance(0);
+    answer.get('raw:a-0')!([{ time: 1, type: 'scroll', color: 0, text: '第一集' }]);
+    await rig.clock.advance(0);
+    expect(c.danmakuList.map((d) => d.text)).toEqual(['第二集']);
   });
 
   it('danmaku are asked for by the raw address of the episode', async () => {
@@ -378,17 +405,27 @@ describe('resume and progress', () => {
   });
 
   it.each([
-    [4_000, null],
-    [120_000, 120_000],
-  ])('closing at %i ms keeps %j', async (at, kept) => {
-    rig = await playRig(detail(7, [source('线路一', eps('a'))]));
+    [4_000, 0, 0, null],
+    [120_000, 0, 0, 120_000],
+    [120_000, 1, 2, 120_000],
+  ])('closing at %i ms on source %i, episode %i keeps %j there', async (at, sourceIndex, episodeIndex, kept) => {
+    rig = await playRig(detail(7, [source('线路一', eps('a')), source('线路二', eps('b'))]));
     const c = rig.open();
     await rig.clock.advance(3100);
+    if (sourceIndex > 0) {
+      void c.changePlaySource(sourceIndex);
+      await rig.clock.advance(3200);
+    }
+    if (episodeIndex > 0) {
+      void c.selectEpisode(episodeIndex);
+      await rig.clock.advance(3100);
+    }
     c.lastMemorySeekTime = rig.clock.now();
     rig.engine.playTo(at);
     close();
     await rig.clock.advance(10);
-    expect(rig.history.getWatchHistory(7, 0, 0)?.position ?? null).toBe(kept);
+    expect(rig.history.getWatchHistory(7, sourceIndex, episodeIndex)?.position ?? null).toBe(kept);
+    if (sourceIndex !== episodeIndex) expect(rig.history.getWatchHistory(7, episodeIndex, sourceIndex)).toBeNull();
   });
 });
 
@@ -709,12 +746,15 @@ describe('start-up and close', () => {
     expect([c.playbackTuningActive, c.maintenanceTimer]).toEqual([false, null]);
   });
 
-  it('closing while a stream is being resolved opens nothing afterwards and gives the player back', async () => {
+  it.each([
+    ['the player is being borrowed', 0],
+    ['a stream is being resolved', 3100],
+  ])('closing while %s opens nothing afterwards and gives the player back', async (_while, closeAt) => {
     rig = await playRig(detail(7, [source('线路一', eps('a'))]));
     let release!: () => void;
     rig.parse.gate = new Promise<void>((r) => (release = r));
     const c = rig.open();
-    await rig.clock.advance(3100);
+    if (closeAt > 0) await rig.clock.advance(closeAt);
     close();
     await rig.clock.advance(10);
     release();
@@ -724,7 +764,7 @@ describe('start-up and close', () => {
     expect(rig.screen.calls.at(-1)).toBe('orientations:portraitUp,portraitDown,landscapeLeft,landscapeRight');
   });
 
-  it.each(['old page closes first', 'new page borrows first'])(
+  it.each(['old page closes first', 'new page borrows first', 'old page closes while the new one plays'])(
     'a play page replaced by another (%s): the old page neither stops nor returns the new page\'s player',
     async (order) => {
       rig = await playRig(detail(7, [source('线路一', eps('a'))]));
@@ -739,7 +779,7 @@ describe('start-up and close', () => {
       } else {
         second = new PlayController({ clock: rig.clock, screen: rig.screen, routeArguments: () => ({ vodId: 8 }), createPictureInPicture: () => rig.pip });
         second.onInit();
-        await rig.clock.advance(10);
+        await rig.clock.advance(order === 'new page borrows first' ? 10 : 3100);
         first.active = false;
         first.onClose();
       }

@@ -41,6 +41,7 @@ describe('the registration form', () => {
     ['a password of six blanks', ['abcdef', '      ', '      ', ''], { password: '请输入密码', confirm: '请确认密码' }],
     ['a password padded to six', ['abcdef', 'pass1 ', 'pass1 ', ''], { password: '密码至少6个字符' }],
     ['a password of 21', ['abcdef', 'p'.repeat(21), 'p'.repeat(21), ''], { password: '密码最多20个字符' }],
+    ['a name and a password of 20', ['a'.repeat(20), 'p'.repeat(20), 'p'.repeat(20), ''], {}],
     ['a confirmation that differs', ['abcdef', 'pass12', 'pass13', ''], { confirm: '两次输入的密码不一致' }],
     ['an invitation code of 3', ['abcdef', 'pass12', 'pass12', 'ABC'], { invite: '邀请码格式不正确' }],
   ])('%s', (_name, [name, password, confirm, invite], errors) => {

@@ -145,6 +145,8 @@ describe('WeekController loads', () => {
     const { clock, controller } = setUp(at);
     await clock.advance(0);
     await vi.waitFor(() => expect(weekRequests()).toHaveLength(7));
+    // Every first load answered: one still running makes the new week's load skip its tab.
+    await vi.waitFor(() => expect(DAYS.every((i) => controller.weekDataMap.get(i) !== null && !controller.tabLoading.get(i))).toBe(true));
     expect(controller.getTabTitle(5)).toBe('今');
     controller.onVisible();
     expect(weekRequests()).toHaveLength(7);
