@@ -171,7 +171,7 @@ describe('HLS jobs', () => {
     await done(e);
     const item = e.list[0]!;
     expect(DownloadStatus[item.status]).toBe('failed');
-    expect(item.errorMessage).toBe('M3U8下载失败：有 1 个视频片段下载失败，重试时只下载缺少的片段');
+    expect(item.errorMessage).toBe('M3U8下载失败：有 1 个视频片段下载失败，重试时只下载缺少的片段（片段下载失败，已重试 3 次: 请求失败，状态码: 503）');
     expect(waits).toEqual([1000, 2000, 1000, 2000]);
     expect(fs.existsSync(item.savePath)).toBe(false);
     const folder = path.join(e.downloadPath, `segments_${item.id}`);
@@ -203,7 +203,7 @@ describe('HLS jobs', () => {
   });
 
   it('pausing during the segments stage keeps the folder and a pause state; resuming completes and removes both', async () => {
-    const origin = await heldOrigin({ '/s/index.m3u8': '#EXTM3U\n#EXTINF:2,\n0.ts\n#EXTINF:2,\n1.ts\n#EXTINF:2,\n2.ts\n#EXTINF:2,\n3.ts\n#EXT-X-ENDLIST\n', ...Object.fromEntries([0, 1, 2, 3].map((i) => [`/s/${i}.ts`, mediaFile(`hls-ts/seg${i % 3}.ts`)])) });
+    const origin = await heldOrigin({ '/s/index.m3u8': '#EXTM3U\n#EXTINF:2,\n0.ts\n#EXTINF:2,\n1.ts\n#EXTINF:2,\n2.ts\n#EXT-X-DISCONTINUITY\n#EXTINF:2,\n3.ts\n#EXT-X-ENDLIST\n', ...Object.fromEntries([0, 1, 2, 3].map((i) => [`/s/${i}.ts`, mediaFile(`hls-ts/seg${i % 3}.ts`)])) });
     origin.hold('/s/3.ts');
     const e = await open();
     await e.addDownloadTask(task('暂停', `${origin.url}/s/index.m3u8`));
@@ -253,7 +253,7 @@ describe('HLS jobs', () => {
 });
 
 describe('a hostile segment server', () => {
-  it('a segment that never ends fails at the size the host can hold, before it fills the disk', async () => {
+  it('a segment that never ends fails at the size a join can hold and leaves no partial file', async () => {
     const limit = 256 * 1024;
     const origin = await startOrigin((req, res) => {
       if (req.url!.endsWith('.m3u8')) return void res.end('#EXTM3U\n#EXTINF:2,\n0.ts\n#EXT-X-ENDLIST\n');
@@ -265,21 +265,20 @@ describe('a hostile segment server', () => {
     await e.addDownloadTask(task('无尽', `${origin.url}/endless/index.m3u8`));
     await done(e);
     const item = e.list[0]!;
-    expect([DownloadStatus[item.status], item.errorMessage]).toEqual(['failed', 'M3U8下载失败：有 1 个视频片段下载失败，重试时只下载缺少的片段']);
-    const folder = path.join(e.downloadPath, `segments_${item.id}`);
-    for (const name of fs.readdirSync(folder)) expect(fs.statSync(path.join(folder, name)).size).toBeLessThanOrEqual(limit);
+    expect([DownloadStatus[item.status], item.errorMessage]).toEqual(['failed', `M3U8下载失败：有 1 个视频片段下载失败，重试时只下载缺少的片段（片段下载失败，已重试 3 次: 片段大于 ${limit / 8} 字节）`]);
+    expect(fs.readdirSync(path.join(e.downloadPath, `segments_${item.id}`))).toEqual([]);
     await origin.close();
   });
 
-  it('joining holds each segment under the memory budget of the host: with the budget in use it fails clearly, and completes once it is free', async () => {
+  it('a join waits while the memory budget of the host is in use, and completes once it is free', async () => {
     const budget = new MemoryBudget(1024 * 1024);
     budget.take(budget.limit - 1000);
     const e = await open(undefined, undefined, budget);
     await e.addDownloadTask(task('合并', media('hls-ts/index.m3u8')));
-    await done(e);
-    expect([DownloadStatus[e.list[0]!.status], e.list[0]!.errorMessage]).toEqual(['failed', expect.stringContaining('合并视频片段失败: host busy')]);
+    await until(e, (l) => l[0]!.progress >= 0.85, 'the join');
+    await new Promise((r) => setTimeout(r, 200));
+    expect([DownloadStatus[e.list[0]!.status], e.list[0]!.progress]).toEqual(['downloading', 0.85]);
     budget.give(budget.limit - 1000);
-    await e.retryDownload(e.list[0]!.id);
     await done(e);
     expect([DownloadStatus[e.list[0]!.status], budget.inUse]).toEqual(['completed', 0]);
   });
