@@ -7,6 +7,8 @@ import { DownloadItem, DownloadStatus, VideoFormat, writeDownloadList } from '..
 import { MemoryBudget } from '../memory-budget';
 import { startOrigin, tempDir } from '../test-support';
 import { detectVideoFormat, LIST_FILE, type DownloadEngine } from './engine';
+import { DIFFERENT_SETTINGS, NO_INIT_SEGMENT, runHlsJob } from './hls-job';
+import { summarizeMp4 } from './mp4-boxes';
 import { TaskStatus } from './mp4-manager';
 import { heldOrigin, makeEngine, mediaFile, statusOf, task, until } from './test-support';
 
@@ -73,6 +75,135 @@ describe('downloads of each kind', () => {
     const [ts, aes, range] = e.list.map((i) => fs.readFileSync(i.savePath));
     expect(aes!.equals(ts!)).toBe(true);
     expect(range!.equals(ts!)).toBe(true);
+  });
+});
+
+/** Status, message and (when completed) what the file holds, as a player reads it. */
+async function outcome(e: DownloadEngine) {
+  await done(e);
+  const item = e.list[0]!;
+  const file = item.status === DownloadStatus.completed ? await summarizeMp4(item.savePath) : null;
+  return {
+    status: DownloadStatus[item.status],
+    message: item.errorMessage,
+    seconds: file && Math.round(file.duration * 10) / 10,
+    stepBack: file?.stepBack ?? null,
+    everyTrackHasSamples: file ? [...file.samples.values()].every((n) => n > 0) : null,
+    leftOver: fs.existsSync(item.savePath) || fs.existsSync(`${item.savePath}.part`) ? (file ? 'file' : 'broken file') : 'nothing',
+  };
+}
+
+const FMP4 = (name: string) => mediaFile(`hls-fmp4/${name}`);
+
+describe('streams with discontinuities and missing pieces', () => {
+  it.each([
+    ['a discontinuity of like segments lays the periods end to end', 'dev:hls-disc-like/index.m3u8', { status: 'completed', seconds: 10 }],
+    ['a discontinuity of fMP4 segments moves the later period after the first', 'origin:/f/disc.m3u8', { status: 'completed', seconds: 6 }],
+    ['a discontinuity to other encoder settings fails and says why', 'dev:hls-disc-changed/index.m3u8', { status: 'failed', message: `M3U8下载失败：${DIFFERENT_SETTINGS}` }],
+    ['fMP4 segments without an init segment fail and say why', 'dev:hls-fmp4-noinit/index.m3u8', { status: 'failed', message: `M3U8下载失败：${NO_INIT_SEGMENT}` }],
+    ['self-initialising fMP4 segments are joined after one init', 'origin:/f/self.m3u8', { status: 'completed', seconds: 6 }],
+    ['a playlist whose durations the segments do not have fails', 'origin:/f/long.m3u8', { status: 'failed', message: 'M3U8下载失败：合并后的文件不可播放: 文件时长 6.04 秒，与播放列表的 30.00 秒不符' }],
+    ['segments with no media in them never make a completed file', 'origin:/f/padding.m3u8', { status: 'failed', message: 'M3U8下载失败：没有可用的音视频数据' }],
+  ])('%s', async (_name, where, expected) => {
+    const selfInit = (i: number) => Buffer.concat([FMP4('init.mp4'), FMP4(`seg${i}.m4s`)]);
+    const origin = await heldOrigin({
+      '/f/disc.m3u8': '#EXTM3U\n#EXT-X-MAP:URI="init.mp4"\n#EXTINF:2,\n0.m4s\n#EXTINF:2,\n1.m4s\n#EXT-X-DISCONTINUITY\n#EXTINF:2,\n0.m4s\n#EXT-X-ENDLIST\n',
+      '/f/self.m3u8': '#EXTM3U\n#EXTINF:2,\ns0.mp4\n#EXTINF:2,\ns1.mp4\n#EXTINF:2,\ns2.mp4\n#EXT-X-ENDLIST\n',
+      '/f/long.m3u8': '#EXTM3U\n#EXTINF:10,\nt0.ts\n#EXTINF:10,\nt1.ts\n#EXTINF:10,\nt2.ts\n#EXT-X-ENDLIST\n',
+      '/f/padding.m3u8': '#EXTM3U\n#EXTINF:2,\npad.ts\n#EXT-X-ENDLIST\n',
+      '/f/init.mp4': FMP4('init.mp4'),
+      '/f/0.m4s': FMP4('seg0.m4s'),
+      '/f/1.m4s': FMP4('seg1.m4s'),
+      ...Object.fromEntries([0, 1, 2].map((i) => [`/f/s${i}.mp4`, selfInit(i)])),
+      ...Object.fromEntries([0, 1, 2].map((i) => [`/f/t${i}.ts`, mediaFile(`hls-ts/seg${i}.ts`)])),
+      // Null packets only: a transport stream with nothing to play.
+      '/f/pad.ts': Buffer.concat(Array.from({ length: 50 }, () => Buffer.concat([Buffer.from([0x47, 0x1f, 0xff, 0x10]), Buffer.alloc(184, 0xff)]))),
+    });
+    const e = await open();
+    await e.addDownloadTask(task('分段', where.startsWith('dev:') ? media(where.slice(4)) : `${origin.url}${where.slice(7)}`));
+    const got = await outcome(e);
+    if (expected.status === 'completed') expect(got).toEqual({ status: 'completed', message: null, seconds: expected.seconds, stepBack: null, everyTrackHasSamples: true, leftOver: 'file' });
+    else expect(got).toEqual({ status: 'failed', message: expected.message, seconds: null, stepBack: null, everyTrackHasSamples: null, leftOver: 'nothing' });
+    await origin.close();
+  });
+
+  it('byte ranges from an origin that ignores Range are cut out of the whole file', async () => {
+    dev.options.mediaIgnoresRange = true;
+    const e = await open();
+    await e.addDownloadTask(task('整文件', media('hls-range/index.m3u8')));
+    expect(await outcome(e)).toMatchObject({ status: 'completed', seconds: 6, stepBack: null });
+    expect(fs.readFileSync(e.list[0]!.savePath).equals(fs.readFileSync(await plainTsFile()))).toBe(true);
+  });
+
+  it.each([
+    ['a whole-file answer shorter than the range', 200, 'all', '字节范围不完整: 收到 100 字节，应为 400 字节'],
+    ['a 206 answer with fewer bytes than asked', 206, 'fewer', '字节范围不完整: 收到 50 字节，应为 400 字节'],
+    ['a 206 answer from another offset', 206, 'elsewhere', '字节范围不符: 请求从 200 开始，回复从 0 开始'],
+  ])('%s fails the segment and, after its tries, the job with the reason', async (_name, status, how, reason) => {
+    const body = Buffer.alloc(300, 0x47);
+    const origin = await startOrigin((req, res) => {
+      if (req.url!.endsWith('.m3u8')) return void res.end('#EXTM3U\n#EXTINF:2,\n#EXT-X-BYTERANGE:400@200\nall.ts\n#EXT-X-ENDLIST\n');
+      if (status === 200) return void res.writeHead(200, { 'Content-Length': body.length }).end(body);
+      const from = how === 'elsewhere' ? 0 : 200;
+      res.writeHead(206, { 'Content-Range': `bytes ${from}-599/1000`, 'Content-Length': 50 }).end(body.subarray(0, 50));
+    });
+    const e = await open();
+    await e.addDownloadTask(task('范围', `${origin.url}/r/index.m3u8`));
+    expect(await outcome(e)).toMatchObject({ status: 'failed', message: `M3U8下载失败：有 1 个视频片段下载失败，重试时只下载缺少的片段（片段下载失败，已重试 3 次: ${reason}）`, leftOver: 'nothing' });
+    expect(fs.readdirSync(path.join(e.downloadPath, `segments_${e.list[0]!.id}`))).toEqual([]);
+    await origin.close();
+  });
+});
+
+/** The plain MPEG-TS stream downloaded once: the file every other road must match. */
+async function plainTsFile(): Promise<string> {
+  const e = await open();
+  await e.addDownloadTask(task('基准', media('hls-ts/index.m3u8')));
+  await done(e);
+  return e.list[0]!.savePath;
+}
+
+describe('what the target rules refuse', () => {
+  it.each([
+    ['a segment', '#EXTM3U\n#EXTINF:2,\nseg.ts\n#EXT-X-ENDLIST\n', '/seg.ts'],
+    ['a key', '#EXTM3U\n#EXT-X-KEY:METHOD=AES-128,URI="key.bin"\n#EXTINF:2,\nseg.ts\n#EXT-X-ENDLIST\n', '/key.bin'],
+  ])('%s redirected to a metadata address is asked for once and the message keeps the reason', async (_name, playlist, redirected) => {
+    const origin = await startOrigin((req, res) => {
+      if (req.url!.endsWith('.m3u8')) return void res.end(playlist);
+      if (req.url === redirected) return void res.writeHead(302, { Location: 'http://169.254.169.254/latest/meta-data' }).end();
+      res.end(mediaFile('hls-ts/seg0.ts'));
+    });
+    const waits: number[] = [];
+    const e = await open(undefined, waits);
+    await e.addDownloadTask(task('拒绝', `${origin.url}/index.m3u8`));
+    expect(await outcome(e)).toMatchObject({ status: 'failed', message: 'M3U8下载失败：视频片段或密钥的地址被拒绝，不再重试: 拒绝访问的地址: 169.254.169.254' });
+    expect([origin.seen.filter((s) => s.url === redirected).length, waits]).toEqual([1, []]);
+    await origin.close();
+  });
+});
+
+describe('disk and memory bounds', () => {
+  const job = (dir: string, disk: { taskBytes?: number; minFreeBytes?: number }) =>
+    runHlsJob({ url: media('hls-ts/index.m3u8'), folder: path.join(dir, 'segments'), savePath: path.join(dir, 'out.mp4'), signal: new AbortController().signal, budget: new MemoryBudget(64 * 1024 * 1024), onProgress: () => {}, sleep: async () => {}, disk });
+
+  it.each([
+    ['the bytes one task may keep', { taskBytes: 100_000 }, /^视频片段超过单个任务的磁盘上限 0\.1 MB，已停止下载$/],
+    ['the free space the disk must keep', { minFreeBytes: Number.MAX_SAFE_INTEGER }, /^磁盘剩余空间不足（剩余 .+ GB，至少需要保留 .+ GB），已停止下载$/],
+  ])('passing %s stops the job with a clear message and no partial file', async (_name, disk, message) => {
+    const dir = tempDir('hls-bound-');
+    await expect(job(dir, disk)).rejects.toThrow(message);
+    expect(fs.readdirSync(path.join(dir, 'segments')).filter((n) => n.endsWith('.part'))).toEqual([]);
+    expect(fs.existsSync(path.join(dir, 'out.mp4'))).toBe(false);
+  });
+
+  it('three HLS jobs joining at once all complete, a join waiting for its share of the budget', async () => {
+    // Each join of an hls-ts segment takes four times its ~50 KB: two fit in the budget's waiting share, the third waits.
+    const budget = new MemoryBudget(1024 * 1024);
+    const e = await open(undefined, undefined, budget);
+    for (const n of [1, 2, 3]) await e.addDownloadTask(task(`并发${n}`, media(`hls-ts/index.m3u8?n=${n}`)));
+    await done(e);
+    expect(e.list.map((i) => [DownloadStatus[i.status], i.errorMessage])).toEqual(Array(3).fill(['completed', null]));
+    expect([budget.inUse, budget.highest <= budget.waitingLimit]).toEqual([0, true]);
   });
 });
 
