@@ -98,7 +98,7 @@ const FMP4 = (name: string) => mediaFile(`hls-fmp4/${name}`);
 describe('streams with discontinuities and missing pieces', () => {
   it.each([
     ['a discontinuity of like segments lays the periods end to end', 'dev:hls-disc-like/index.m3u8', { status: 'completed', seconds: 10 }],
-    ['a discontinuity of fMP4 segments moves the later period after the first', 'origin:/f/disc.m3u8', { status: 'completed', seconds: 6 }],
+    ['a discontinuity of fMP4 segments moves the later period after the first', 'dev:hls-fmp4-disc/index.m3u8', { status: 'completed', seconds: 6 }],
     ['a discontinuity to other encoder settings fails and says why', 'dev:hls-disc-changed/index.m3u8', { status: 'failed', message: `M3U8下载失败：${DIFFERENT_SETTINGS}` }],
     ['fMP4 segments without an init segment fail and say why', 'dev:hls-fmp4-noinit/index.m3u8', { status: 'failed', message: `M3U8下载失败：${NO_INIT_SEGMENT}` }],
     ['self-initialising fMP4 segments are joined after one init', 'origin:/f/self.m3u8', { status: 'completed', seconds: 6 }],
@@ -107,13 +107,9 @@ describe('streams with discontinuities and missing pieces', () => {
   ])('%s', async (_name, where, expected) => {
     const selfInit = (i: number) => Buffer.concat([FMP4('init.mp4'), FMP4(`seg${i}.m4s`)]);
     const origin = await heldOrigin({
-      '/f/disc.m3u8': '#EXTM3U\n#EXT-X-MAP:URI="init.mp4"\n#EXTINF:2,\n0.m4s\n#EXTINF:2,\n1.m4s\n#EXT-X-DISCONTINUITY\n#EXTINF:2,\n0.m4s\n#EXT-X-ENDLIST\n',
       '/f/self.m3u8': '#EXTM3U\n#EXTINF:2,\ns0.mp4\n#EXTINF:2,\ns1.mp4\n#EXTINF:2,\ns2.mp4\n#EXT-X-ENDLIST\n',
       '/f/long.m3u8': '#EXTM3U\n#EXTINF:10,\nt0.ts\n#EXTINF:10,\nt1.ts\n#EXTINF:10,\nt2.ts\n#EXT-X-ENDLIST\n',
       '/f/padding.m3u8': '#EXTM3U\n#EXTINF:2,\npad.ts\n#EXT-X-ENDLIST\n',
-      '/f/init.mp4': FMP4('init.mp4'),
-      '/f/0.m4s': FMP4('seg0.m4s'),
-      '/f/1.m4s': FMP4('seg1.m4s'),
       ...Object.fromEntries([0, 1, 2].map((i) => [`/f/s${i}.mp4`, selfInit(i)])),
       ...Object.fromEntries([0, 1, 2].map((i) => [`/f/t${i}.ts`, mediaFile(`hls-ts/seg${i}.ts`)])),
       // Null packets only: a transport stream with nothing to play.
