@@ -96,7 +96,7 @@ async function outcome(e: DownloadEngine) {
 const FMP4 = (name: string) => mediaFile(`hls-fmp4/${name}`);
 
 describe('streams with discontinuities and missing pieces', () => {
-  it.each([
+  it.each<[string, string, { status: 'completed' | 'failed'; seconds?: number; message?: string }]>([
     ['a discontinuity of like segments lays the periods end to end', 'dev:hls-disc-like/index.m3u8', { status: 'completed', seconds: 10 }],
     ['a discontinuity of fMP4 segments moves the later period after the first', 'dev:hls-fmp4-disc/index.m3u8', { status: 'completed', seconds: 6 }],
     ['a discontinuity to other encoder settings fails and says why', 'dev:hls-disc-changed/index.m3u8', { status: 'failed', message: `M3U8下载失败：${DIFFERENT_SETTINGS}` }],
