@@ -33,6 +33,8 @@ const MAX_NESTED_PLAYLISTS = 4;
 export const MAX_TASK_BYTES = 16 * 1024 * 1024 * 1024;
 /** Free disk space a job leaves untouched. */
 export const MIN_FREE_BYTES = 512 * 1024 * 1024;
+/** Segment bytes written between two looks at the free space. */
+const FREE_CHECK_BYTES = 64 * 1024 * 1024;
 /**
  * Copies of a segment that exist at once while it is remuxed (what is read,
  * the transmuxer's parsed frames, its media box and the joined fragment):
@@ -270,6 +272,7 @@ class Final extends JobFailure {}
 /** The segment bytes of one task on disk, under its bound. */
 class DiskUse {
   private used = 0;
+  private checkedAt = 0;
   constructor(readonly bounds: DiskBounds) {}
   /** Counts `bytes`; the failure once the task's bound is passed. */
   add(bytes: number): Final | null {
@@ -282,8 +285,14 @@ class DiskUse {
   get total(): number {
     return this.used;
   }
+  /** Checks the free space again once the task has written FREE_CHECK_BYTES since the last check. */
+  async checkFreeEvery(folder: string): Promise<void> {
+    if (this.used - this.checkedAt < FREE_CHECK_BYTES) return;
+    await this.checkFree(folder);
+  }
   /** Fails when the disk of `folder` has less free space than `needed` beyond the margin. */
   async checkFree(folder: string, needed = 0): Promise<void> {
+    this.checkedAt = this.used;
     const st = await fsp.statfs(folder);
     const free = st.bavail * st.bsize;
     if (free < needed + this.bounds.minFreeBytes) {
@@ -412,10 +421,13 @@ async function downloadSegments(plan: MediaPlan, options: HlsJobOptions, keys: K
     return exists(file).then((have) => (have ? undefined : withRetries(TRIES, sleep, signal, () => fetchPiece(s.url, s.byterange, s.key, s.sequence, file, keys, maxBytes, disk, signal))));
   };
   // Pieces kept from an earlier run count towards the task's bound.
-  for (const name of [INIT_NAME, ...plan.segments.map((_, i) => segmentName(i))]) {
+  const wanted = new Set([INIT_NAME, ...plan.segments.map((_, i) => segmentName(i))]);
+  for (const name of await fsp.readdir(folder)) {
+    if (!wanted.has(name)) continue;
     const over = disk.add(await sizeOf(path.join(folder, name)));
     if (over) throw over;
   }
+  await disk.checkFree(folder);
   if (plan.map) {
     const map = plan.map;
     const file = path.join(folder, INIT_NAME);
@@ -423,7 +435,7 @@ async function downloadSegments(plan: MediaPlan, options: HlsJobOptions, keys: K
   }
   for (let start = 0; start < total; start += SEGMENT_BATCH) {
     if (signal.aborted) throw signal.reason;
-    await disk.checkFree(folder);
+    await disk.checkFreeEvery(folder);
     const batch = plan.segments.slice(start, start + SEGMENT_BATCH).map((_, k) => start + k);
     const results = await Promise.allSettled(batch.map(one));
     if (signal.aborted) throw signal.reason;
