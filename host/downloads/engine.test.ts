@@ -7,7 +7,7 @@ import { DownloadItem, DownloadStatus, VideoFormat, writeDownloadList } from '..
 import { MemoryBudget } from '../memory-budget';
 import { startOrigin, tempDir } from '../test-support';
 import { detectVideoFormat, LIST_FILE, type DownloadEngine } from './engine';
-import { DIFFERENT_SETTINGS, NO_INIT_SEGMENT, runHlsJob } from './hls-job';
+import { DIFFERENT_SETTINGS, NO_INIT_SEGMENT, TRANSMUX_COPIES, runHlsJob } from './hls-job';
 import { summarizeMp4 } from './mp4-boxes';
 import { TaskStatus } from './mp4-manager';
 import { heldOrigin, makeEngine, mediaFile, statusOf, task, until } from './test-support';
@@ -199,7 +199,8 @@ describe('disk and memory bounds', () => {
     for (const n of [1, 2, 3]) await e.addDownloadTask(task(`并发${n}`, media(`hls-ts/index.m3u8?n=${n}`)));
     await done(e);
     expect(e.list.map((i) => [DownloadStatus[i.status], i.errorMessage])).toEqual(Array(3).fill(['completed', null]));
-    expect([budget.inUse, budget.highest <= budget.waitingLimit]).toEqual([0, true]);
+    // The transmuxer's copies count: a join of the smallest segment alone takes four times its size.
+    expect([budget.inUse, budget.highest <= budget.waitingLimit, budget.highest >= TRANSMUX_COPIES * mediaFile('hls-ts/seg0.ts').length]).toEqual([0, true, true]);
   });
 });
 
