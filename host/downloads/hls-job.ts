@@ -45,6 +45,7 @@ export const TRANSMUX_COPIES = 4;
 const TS_CLOCK = 90_000;
 
 export const DIFFERENT_SETTINGS = '视频中插入的片段编码参数不同（分辨率、帧率或音频采样率改变），无法合并为一个 MP4 文件';
+export const OTHER_INIT_SEGMENT = '视频中插入的片段使用了另一个初始化段（EXT-X-MAP），无法合并为一个 MP4 文件';
 export const NO_INIT_SEGMENT = 'fMP4 视频片段缺少初始化段（EXT-X-MAP），无法合并为可播放的文件';
 
 export class JobFailure extends Error {}
@@ -143,7 +144,7 @@ export function parsePlaylist(text: string, base: URL): { variant: string } | Me
     : null;
   // One joined file has one init segment: a stream that changes it cannot become one track.
   const mapKey = (x: { uri: string; byterange?: ByteRange }) => `${resolve(x.uri, base)} ${x.byterange?.offset ?? ''}@${x.byterange?.length ?? ''}`;
-  if (first && m.segments?.some((s) => s.map && mapKey(s.map) !== mapKey(first))) throw new JobFailure(DIFFERENT_SETTINGS);
+  if (first && m.segments?.some((s) => s.map && mapKey(s.map) !== mapKey(first))) throw new JobFailure(OTHER_INIT_SEGMENT);
   return { segments, map };
 }
 
