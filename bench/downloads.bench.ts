@@ -1,9 +1,14 @@
 // Downloads in the host: the long HLS stream (segments stage against a raw
-// fetch of the same segments three at a time, the remux reported apart), a
-// 20 MB plain file against a direct Node download, and the host's memory
-// during the HLS download (peak against the idle host).
-import { spawn } from 'node:child_process';
+// fetch of the same segments three at a time, the join reported apart and
+// per segment), a 20 MB plain file against a direct Node download, the
+// host's memory during the HLS download (peak against the idle host), and
+// three downloads at once of a stream of large segments (made here with
+// ffmpeg) against one alone: all complete, their time against three times
+// one, and the host's peak memory over idle against its budget.
+import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
@@ -18,6 +23,44 @@ import { median, type BenchReport } from './types';
 const SEGMENTS = 150;
 const MP4_SIZE = 20 * 1024 * 1024;
 const RUNS = 3;
+const BIG_SEGMENTS = 100;
+/** Seconds of the large segment; its bit rate makes it about 8 MB. */
+const BIG_SECONDS = 4;
+const BIG_JOBS = 3;
+/** The host's memory budget (its default limits) and the room allowed over it. */
+const HOST_BUDGET_MB = 192;
+const MEMORY_ALLOWANCE_MB = 64;
+
+/** An MPEG-TS segment of about 8 MB: 720p at a constant 16 Mbit/s with audio. */
+function makeBigSegment(file: string): void {
+  execFileSync('ffmpeg', [
+    '-v', 'error', '-y',
+    '-f', 'lavfi', '-i', 'testsrc2=s=1280x720:r=30',
+    '-f', 'lavfi', '-i', 'sine=f=440:r=44100',
+    '-t', String(BIG_SECONDS),
+    '-c:v', 'libx264', '-preset', 'ultrafast', '-g', '30', '-b:v', '16M', '-minrate', '16M', '-maxrate', '16M', '-bufsize', '8M', '-x264-params', 'nal-hrd=cbr',
+    '-c:a', 'aac', '-b:a', '128k', '-f', 'mpegts', file,
+  ]);
+}
+
+/** An origin of a stream of the one large segment repeated, each repeat its own period. */
+async function bigOrigin(segment: Buffer): Promise<{ url: string; close(): Promise<void> }> {
+  const server = http.createServer((req, res) => {
+    const u = new URL(req.url ?? '/', 'http://x');
+    if (u.pathname === '/big/index.m3u8') {
+      const lines = ['#EXTM3U', '#EXT-X-VERSION:3', `#EXT-X-TARGETDURATION:${BIG_SECONDS}`, '#EXT-X-MEDIA-SEQUENCE:0', '#EXT-X-PLAYLIST-TYPE:VOD'];
+      for (let i = 0; i < BIG_SEGMENTS; i++) lines.push(...(i > 0 ? ['#EXT-X-DISCONTINUITY'] : []), `#EXTINF:${BIG_SECONDS}.000000,`, `seg.ts?i=${i}`);
+      lines.push('#EXT-X-ENDLIST', '');
+      res.writeHead(200, { 'Content-Type': 'application/vnd.apple.mpegurl' }).end(lines.join('\n'));
+    } else if (u.pathname === '/big/seg.ts') {
+      res.writeHead(200, { 'Content-Type': 'video/mp2t', 'Content-Length': segment.length }).end(segment);
+    } else {
+      res.writeHead(404).end();
+    }
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/big/index.m3u8`, close: () => new Promise((r) => server.close(() => r())) };
+}
 
 function peer(script: string): Promise<Peer> {
   const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL(script, import.meta.url))], { stdio: ['ignore', 'pipe', 'inherit'] });
@@ -133,6 +176,36 @@ export default async function downloadsBench(): Promise<BenchReport> {
       mp4.push((await timedTask(downloader, `${origin.info.url}?run=${i}`, `mp4${i}`)).total);
     }
 
+    // Large segments: one download alone, then three at once.
+    const bigFile = path.join(dir, 'big.ts');
+    makeBigSegment(bigFile);
+    const segment = fs.readFileSync(bigFile);
+    const big = await bigOrigin(segment);
+    let bigIdleKb = 0;
+    let bigPeakKb = 0;
+    let alone: Timed;
+    let together: number;
+    let togetherJoins: number[];
+    try {
+      alone = await timedTask(downloader, `${big.url}?run=alone`, 'big-alone');
+      await downloader.clearCompleted();
+      bigIdleKb = rssKb(host.child.pid!);
+      bigPeakKb = bigIdleKb;
+      const bigSampler = setInterval(() => (bigPeakKb = Math.max(bigPeakKb, rssKb(host.child.pid!))), 10);
+      const t0 = performance.now();
+      try {
+        const runs = await Promise.all(Array.from({ length: BIG_JOBS }, (_, i) => timedTask(downloader, `${big.url}?run=${i}`, `big${i}`)));
+        togetherJoins = runs.map((r) => r.merge);
+      } finally {
+        clearInterval(bigSampler);
+      }
+      together = performance.now() - t0;
+      await downloader.clearCompleted();
+    } finally {
+      await big.close();
+    }
+    const overIdleMb = (bigPeakKb - bigIdleKb) / 1024;
+
     const segMs = median(hls.map((h) => h.segments));
     const mergeMs = median(hls.map((h) => h.merge));
     const rawMs = median(raw);
@@ -142,12 +215,19 @@ export default async function downloadsBench(): Promise<BenchReport> {
       summary:
         `HLS ${SEGMENTS} segments, median of ${RUNS}: segments stage ${segMs.toFixed(0)} ms vs raw fetch 3 at a time ${rawMs.toFixed(0)} ms, ratio ${(segMs / rawMs).toFixed(2)} (target within 1.2), remux apart ${mergeMs.toFixed(0)} ms; ` +
         `MP4 20 MB: host ${mp4Ms.toFixed(0)} ms vs direct ${directMs.toFixed(0)} ms, ratio ${(mp4Ms / directMs).toFixed(2)} (target within 1.3); ` +
-        `host memory idle ${(idleKb / 1024).toFixed(0)} MB, peak during HLS ${(peakKb / 1024).toFixed(0)} MB (+${((peakKb - idleKb) / 1024).toFixed(0)} MB)`,
+        `join of ${SEGMENTS} segments ${(mergeMs / SEGMENTS).toFixed(1)} ms per segment; ` +
+        `host memory idle ${(idleKb / 1024).toFixed(0)} MB, peak during HLS ${(peakKb / 1024).toFixed(0)} MB (+${((peakKb - idleKb) / 1024).toFixed(0)} MB); ` +
+        `${BIG_JOBS} HLS downloads at once of ${BIG_SEGMENTS} segments of ${(segment.length / 1e6).toFixed(1)} MB all completed in ${(together / 1000).toFixed(1)} s vs one alone ${(alone.total / 1000).toFixed(1)} s x${BIG_JOBS}, ratio ${(together / (alone.total * BIG_JOBS)).toFixed(2)}; ` +
+        `join of ${BIG_SEGMENTS} large segments alone ${(alone.merge / BIG_SEGMENTS).toFixed(0)} ms per segment, at once median ${(median(togetherJoins) / BIG_SEGMENTS).toFixed(0)} ms per segment; ` +
+        `host memory over idle at peak +${overIdleMb.toFixed(0)} MB vs budget + allowance ${HOST_BUDGET_MB + MEMORY_ALLOWANCE_MB} MB, ratio ${(overIdleMb / (HOST_BUDGET_MB + MEMORY_ALLOWANCE_MB)).toFixed(2)} (target within 1)`,
       hlsRatio: segMs / rawMs,
       remuxMs: mergeMs,
       mp4Ratio: mp4Ms / directMs,
       idleKb,
       peakKb,
+      bigTogetherRatio: together / (alone.total * BIG_JOBS),
+      bigJoinMsPerSegment: alone.merge / BIG_SEGMENTS,
+      bigPeakOverIdleKb: bigPeakKb - bigIdleKb,
     };
   } finally {
     for (const p of peers) p.child.kill('SIGTERM');

@@ -11,10 +11,14 @@ export function setMediaFailures(server: DevServer, failures: MediaFailures): vo
   server.options.mediaFailures = { ...failures };
 }
 
-/** A long playlist of repeated segments; the segment names differ so each is its own request. */
+/**
+ * A long playlist of repeated segments; the segment names differ so each is
+ * its own request. Each repeat starts its timestamps over, so a
+ * discontinuity comes before it, as in a real stream.
+ */
 export function longPlaylist(count: number): string {
   const lines = ['#EXTM3U', '#EXT-X-VERSION:3', '#EXT-X-TARGETDURATION:2', '#EXT-X-MEDIA-SEQUENCE:0', '#EXT-X-PLAYLIST-TYPE:VOD'];
-  for (let i = 0; i < count; i++) lines.push('#EXTINF:2.000000,', `../hls-ts/seg1.ts?part=${i}`);
+  for (let i = 0; i < count; i++) lines.push(...(i > 0 ? ['#EXT-X-DISCONTINUITY'] : []), '#EXTINF:2.000000,', `../hls-ts/seg1.ts?part=${i}`);
   lines.push('#EXT-X-ENDLIST', '');
   return lines.join('\n');
 }

@@ -134,6 +134,8 @@ export async function serveStatic(req: http.IncomingMessage, res: http.ServerRes
     plain(res, 403, 'referer required', 'text/plain');
     return true;
   }
+  // An origin that ignores Range (as some video hosts do) answers every request whole.
+  if (server.options.mediaIgnoresRange === true) delete req.headers.range;
   sendFile(req, res, file.path, file.size, CONTENT_TYPES[ext] ?? 'application/octet-stream', method === 'HEAD');
   return true;
 }

@@ -42,30 +42,51 @@ async function waitForList(check: (l: Listed) => boolean): Promise<Listed> {
   throw new Error(`downloads did not reach the state: ${JSON.stringify(await list())}`);
 }
 
-const KINDS = [
-  ['MP4', '/media/sample.mp4?vod=9&ep=0'],
-  ['HLS over MPEG-TS', '/media/hls-ts/index.m3u8?vod=9&ep=1'],
-  ['HLS over fMP4', '/media/hls-fmp4/index.m3u8?vod=9&ep=2'],
-  ['AES-128 HLS', '/media/hls-aes/index.m3u8?vod=9&ep=3'],
-] as const;
+/** Kind, address, seconds the file lasts, and devserver options of the origin. */
+const KINDS: [string, string, number, Record<string, unknown>][] = [
+  ['MP4', '/media/sample.mp4?vod=9&ep=0', 6, {}],
+  ['HLS over MPEG-TS', '/media/hls-ts/index.m3u8?vod=9&ep=1', 6, {}],
+  ['HLS over fMP4', '/media/hls-fmp4/index.m3u8?vod=9&ep=2', 6, {}],
+  ['AES-128 HLS', '/media/hls-aes/index.m3u8?vod=9&ep=3', 6, {}],
+  ['HLS with discontinuities between like segments', '/media/hls-disc-like/index.m3u8?vod=9&ep=4', 10, {}],
+  ['fMP4 HLS with a discontinuity', '/media/hls-fmp4-disc/index.m3u8?vod=9&ep=5', 6, {}],
+  ['HLS byte ranges from an origin that ignores Range', '/media/hls-range/index.m3u8?vod=9&ep=6', 6, { mediaIgnoresRange: true }],
+];
+
+type Added = Listed['items'][number] & { errorMessage: string | null };
+
+async function addAndWait(kind: string, p: string): Promise<Added> {
+  const add = { coverUrl: '', episodeTitle: kind, title: '播放测试', videoUrl: `${stack.devserver.baseUrl}${p}`, playSource: { name: '线路', url: '', quality: 'source_0' } };
+  expect((await host.json<{ ok: boolean }>('/__host/downloads/add', { method: 'POST', body: JSON.stringify(add) })).ok).toBe(true);
+  const done = await waitForList((l) => l.items.length === 1 && (l.items[0]!.status === 3 || l.items[0]!.status === 4));
+  return done.items[0] as Added;
+}
 
 describe('finished downloads', () => {
-  it.each(KINDS)('%s plays in Chromium to its end with its whole duration', async (kind, p) => {
-    const add = { coverUrl: '', episodeTitle: kind, title: '播放测试', videoUrl: `${stack.devserver.baseUrl}${p}`, playSource: { name: '线路', url: '', quality: 'source_0' } };
-    expect((await host.json<{ ok: boolean }>('/__host/downloads/add', { method: 'POST', body: JSON.stringify(add) })).ok).toBe(true);
-    const done = await waitForList((l) => l.items.length === 1 && l.items[0]!.status === 3);
-    const file = done.items[0]!.savePath;
-    const files = await fileServer(path.dirname(file));
+  it.each(KINDS)('%s plays in Chromium to its end with its whole duration, time only going forward', async (kind, p, seconds, options) => {
+    Object.assign(stack.devserver.options, options);
+    const item = await addAndWait(kind, p);
+    expect([item.status, item.errorMessage]).toEqual([3, null]);
+    const files = await fileServer(path.dirname(item.savePath));
     try {
       opened = await openPage(files.url, '/');
-      const result = await playToEnd(opened.page, files.fileUrl(file));
+      const result = await playToEnd(opened.page, files.fileUrl(item.savePath));
       expect(result.ended).toBe(true);
-      expect(result.duration).toBeGreaterThan(5.9);
-      expect(result.duration).toBeLessThan(6.2);
-      expect(result.at).toBeGreaterThan(5.9);
+      expect(result.duration).toBeGreaterThan(seconds - 0.1);
+      expect(result.duration).toBeLessThan(seconds + 0.2);
+      expect(result.at).toBeGreaterThan(seconds - 0.1);
+      expect(result.stepBack).toBe(0);
     } finally {
       await files.close();
     }
+  });
+
+  it.each([
+    ['HLS whose discontinuity changes the encoder settings', '/media/hls-disc-changed/index.m3u8', '视频中插入的片段编码参数不同'],
+    ['fMP4 HLS without an init segment', '/media/hls-fmp4-noinit/index.m3u8', '缺少初始化段'],
+  ])('%s ends failed with a message that says why', async (kind, p, why) => {
+    const item = await addAndWait(kind, p);
+    expect([item.status, item.errorMessage]).toEqual([4, expect.stringContaining(why)]);
   });
 });
 

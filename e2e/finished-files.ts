@@ -40,8 +40,12 @@ export async function fileServer(root: string): Promise<FileServer> {
   };
 }
 
-/** Plays `src` in the page's video element at 4x to its end; its duration, last position and end flag. */
-export function playToEnd(page: Page, src: string): Promise<{ duration: number; at: number; ended: boolean }> {
+/**
+ * Plays `src` in the page's video element at 4x to its end; its duration,
+ * last position, end flag and the largest step back of the playing position
+ * (0 when time only went forward).
+ */
+export function playToEnd(page: Page, src: string): Promise<{ duration: number; at: number; ended: boolean; stepBack: number }> {
   return page.evaluate(async (address) => {
     const v = document.querySelector('video')!;
     v.src = address;
@@ -50,12 +54,18 @@ export function playToEnd(page: Page, src: string): Promise<{ duration: number; 
       v.onerror = () => reject(new Error(`media error ${v.error?.code}`));
     });
     const duration = v.duration;
+    let last = 0;
+    let stepBack = 0;
+    v.ontimeupdate = () => {
+      stepBack = Math.max(stepBack, last - v.currentTime);
+      last = v.currentTime;
+    };
     v.playbackRate = 4;
     await v.play();
     await new Promise((resolve, reject) => {
       v.onended = resolve;
       v.onerror = () => reject(new Error(`media error ${v.error?.code}`));
     });
-    return { duration, at: v.currentTime, ended: v.ended };
+    return { duration, at: v.currentTime, ended: v.ended, stepBack };
   }, src);
 }

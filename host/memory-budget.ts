@@ -1,6 +1,9 @@
 // One budget for every body the host holds in memory (relay replies of
-// unknown length or compressed, playlists, pictures): many large replies at
-// once get a clear 503 instead of growing the process without bound.
+// unknown length or compressed, playlists, pictures, download joins): many
+// large replies at once get a clear 503 instead of growing the process
+// without bound. Background work that can wait (a join) waits in turn for
+// its share instead of failing, and never takes more than its part of the
+// budget, so replies to the page keep room while joins run.
 import { UpstreamError } from './outbound';
 
 /** The host is holding as much as its budget allows; try again later. */
@@ -11,9 +14,19 @@ export class HostBusy extends UpstreamError {
   }
 }
 
+/** Of the whole budget, what waiting callers may hold together: the rest stays for replies. */
+export const WAITING_SHARE = 0.5;
+
+interface Waiter {
+  bytes: number;
+  grant(): void;
+}
+
 export class MemoryBudget {
   private used = 0;
   private peak = 0;
+  private waitingUsed = 0;
+  private readonly waiters: Waiter[] = [];
 
   constructor(readonly limit: number) {}
 
@@ -34,6 +47,59 @@ export class MemoryBudget {
 
   give(bytes: number): void {
     this.used = Math.max(0, this.used - bytes);
+    this.wake();
+  }
+
+  /** The most one waiting caller can ever be given. */
+  get waitingLimit(): number {
+    return Math.floor(this.limit * WAITING_SHARE);
+  }
+
+  /**
+   * Waits, first come first served, until `bytes` fit both in the budget and
+   * in the part of it that waiting callers share; resolves with the release.
+   * Rejects at once when `bytes` could never fit, and with the signal's
+   * reason when it fires while waiting.
+   */
+  acquire(bytes: number, signal: AbortSignal): Promise<() => void> {
+    if (bytes > this.waitingLimit) return Promise.reject(new HostBusy(this.limit));
+    if (signal.aborted) return Promise.reject(signal.reason);
+    return new Promise((resolve, reject) => {
+      const waiter: Waiter = {
+        bytes,
+        grant: () => {
+          signal.removeEventListener('abort', onAbort);
+          let given = false;
+          resolve(() => {
+            if (given) return;
+            given = true;
+            this.waitingUsed -= bytes;
+            this.give(bytes);
+          });
+        },
+      };
+      const onAbort = () => {
+        const at = this.waiters.indexOf(waiter);
+        if (at >= 0) this.waiters.splice(at, 1);
+        reject(signal.reason);
+        this.wake();
+      };
+      signal.addEventListener('abort', onAbort, { once: true });
+      this.waiters.push(waiter);
+      this.wake();
+    });
+  }
+
+  private wake(): void {
+    while (this.waiters.length > 0) {
+      const next = this.waiters[0]!;
+      if (this.used + next.bytes > this.limit || this.waitingUsed + next.bytes > this.waitingLimit) return;
+      this.waiters.shift();
+      this.used += next.bytes;
+      this.waitingUsed += next.bytes;
+      this.peak = Math.max(this.peak, this.used);
+      next.grant();
+    }
   }
 }
 

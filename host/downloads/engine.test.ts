@@ -8,6 +8,8 @@ import { DownloadItem, DownloadStatus, VideoFormat, writeDownloadList } from '..
 import { MemoryBudget } from '../memory-budget';
 import { startOrigin, tempDir } from '../test-support';
 import { detectVideoFormat, LIST_FILE, type DownloadEngine } from './engine';
+import { DIFFERENT_SETTINGS, NO_INIT_SEGMENT, TRANSMUX_COPIES, runHlsJob } from './hls-job';
+import { summarizeMp4 } from './mp4-boxes';
 import { Mp4Manager, TaskStatus } from './mp4-manager';
 import { heldOrigin, makeEngine, mediaFile, statusOf, task, until } from './test-support';
 
@@ -108,6 +110,132 @@ describe('downloads of each kind', () => {
   });
 });
 
+/** Status, message and (when completed) what the file holds, as a player reads it. */
+async function outcome(e: DownloadEngine) {
+  await done(e);
+  const item = e.list[0]!;
+  const file = item.status === DownloadStatus.completed ? await summarizeMp4(item.savePath) : null;
+  return {
+    status: DownloadStatus[item.status],
+    message: item.errorMessage,
+    seconds: file && Math.round(file.duration * 10) / 10,
+    stepBack: file?.stepBack ?? null,
+    everyTrackHasSamples: file ? [...file.samples.values()].every((n) => n > 0) : null,
+    leftOver: fs.existsSync(item.savePath) || fs.existsSync(`${item.savePath}.part`) ? (file ? 'file' : 'broken file') : 'nothing',
+  };
+}
+
+const FMP4 = (name: string) => mediaFile(`hls-fmp4/${name}`);
+
+describe('streams with discontinuities and missing pieces', () => {
+  it.each<[string, string, { status: 'completed' | 'failed'; seconds?: number; message?: string }]>([
+    ['a discontinuity of like segments lays the periods end to end', 'dev:hls-disc-like/index.m3u8', { status: 'completed', seconds: 10 }],
+    ['a discontinuity of fMP4 segments moves the later period after the first', 'dev:hls-fmp4-disc/index.m3u8', { status: 'completed', seconds: 6 }],
+    ['a discontinuity to other encoder settings fails and says why', 'dev:hls-disc-changed/index.m3u8', { status: 'failed', message: `M3U8下载失败：${DIFFERENT_SETTINGS}` }],
+    ['fMP4 segments without an init segment fail and say why', 'dev:hls-fmp4-noinit/index.m3u8', { status: 'failed', message: `M3U8下载失败：${NO_INIT_SEGMENT}` }],
+    ['self-initialising fMP4 segments are joined after one init', 'origin:/f/self.m3u8', { status: 'completed', seconds: 6 }],
+    ['a playlist whose durations the segments do not have fails', 'origin:/f/long.m3u8', { status: 'failed', message: 'M3U8下载失败：合并后的文件不可播放: 文件时长 6.04 秒，与播放列表的 30.00 秒不符' }],
+    ['segments with no media in them never make a completed file', 'origin:/f/padding.m3u8', { status: 'failed', message: 'M3U8下载失败：没有可用的音视频数据' }],
+  ])('%s', async (_name, where, expected) => {
+    const selfInit = (i: number) => Buffer.concat([FMP4('init.mp4'), FMP4(`seg${i}.m4s`)]);
+    const origin = await heldOrigin({
+      '/f/self.m3u8': '#EXTM3U\n#EXTINF:2,\ns0.mp4\n#EXTINF:2,\ns1.mp4\n#EXTINF:2,\ns2.mp4\n#EXT-X-ENDLIST\n',
+      '/f/long.m3u8': '#EXTM3U\n#EXTINF:10,\nt0.ts\n#EXTINF:10,\nt1.ts\n#EXTINF:10,\nt2.ts\n#EXT-X-ENDLIST\n',
+      '/f/padding.m3u8': '#EXTM3U\n#EXTINF:2,\npad.ts\n#EXT-X-ENDLIST\n',
+      ...Object.fromEntries([0, 1, 2].map((i) => [`/f/s${i}.mp4`, selfInit(i)])),
+      ...Object.fromEntries([0, 1, 2].map((i) => [`/f/t${i}.ts`, mediaFile(`hls-ts/seg${i}.ts`)])),
+      // Null packets only: a transport stream with nothing to play.
+      '/f/pad.ts': Buffer.concat(Array.from({ length: 50 }, () => Buffer.concat([Buffer.from([0x47, 0x1f, 0xff, 0x10]), Buffer.alloc(184, 0xff)]))),
+    });
+    const e = await open();
+    await e.addDownloadTask(task('分段', where.startsWith('dev:') ? media(where.slice(4)) : `${origin.url}${where.slice(7)}`));
+    const got = await outcome(e);
+    if (expected.status === 'completed') expect(got).toEqual({ status: 'completed', message: null, seconds: expected.seconds, stepBack: null, everyTrackHasSamples: true, leftOver: 'file' });
+    else expect(got).toEqual({ status: 'failed', message: expected.message, seconds: null, stepBack: null, everyTrackHasSamples: null, leftOver: 'nothing' });
+    await origin.close();
+  });
+
+  it('byte ranges from an origin that ignores Range are cut out of the whole file', async () => {
+    dev.options.mediaIgnoresRange = true;
+    const e = await open();
+    await e.addDownloadTask(task('整文件', media('hls-range/index.m3u8')));
+    expect(await outcome(e)).toMatchObject({ status: 'completed', seconds: 6, stepBack: null });
+    expect(fs.readFileSync(e.list[0]!.savePath).equals(fs.readFileSync(await plainTsFile()))).toBe(true);
+  });
+
+  it.each([
+    ['a whole-file answer shorter than the range', 200, 'all', '字节范围不完整: 收到 100 字节，应为 400 字节'],
+    ['a 206 answer with fewer bytes than asked', 206, 'fewer', '字节范围不完整: 收到 50 字节，应为 400 字节'],
+    ['a 206 answer from another offset', 206, 'elsewhere', '字节范围不符: 请求从 200 开始，回复从 0 开始'],
+  ])('%s fails the segment and, after its tries, the job with the reason', async (_name, status, how, reason) => {
+    const body = Buffer.alloc(300, 0x47);
+    const origin = await startOrigin((req, res) => {
+      if (req.url!.endsWith('.m3u8')) return void res.end('#EXTM3U\n#EXTINF:2,\n#EXT-X-BYTERANGE:400@200\nall.ts\n#EXT-X-ENDLIST\n');
+      if (status === 200) return void res.writeHead(200, { 'Content-Length': body.length }).end(body);
+      const from = how === 'elsewhere' ? 0 : 200;
+      res.writeHead(206, { 'Content-Range': `bytes ${from}-599/1000`, 'Content-Length': 50 }).end(body.subarray(0, 50));
+    });
+    const e = await open();
+    await e.addDownloadTask(task('范围', `${origin.url}/r/index.m3u8`));
+    expect(await outcome(e)).toMatchObject({ status: 'failed', message: `M3U8下载失败：有 1 个视频片段下载失败，重试时只下载缺少的片段（片段下载失败，已重试 3 次: ${reason}）`, leftOver: 'nothing' });
+    expect(fs.readdirSync(path.join(e.downloadPath, `segments_${e.list[0]!.id}`))).toEqual([]);
+    await origin.close();
+  });
+});
+
+/** The plain MPEG-TS stream downloaded once: the file every other road must match. */
+async function plainTsFile(): Promise<string> {
+  const e = await open();
+  await e.addDownloadTask(task('基准', media('hls-ts/index.m3u8')));
+  await done(e);
+  return e.list[0]!.savePath;
+}
+
+describe('what the target rules refuse', () => {
+  it.each([
+    ['a segment', '#EXTM3U\n#EXTINF:2,\nseg.ts\n#EXT-X-ENDLIST\n', '/seg.ts'],
+    ['a key', '#EXTM3U\n#EXT-X-KEY:METHOD=AES-128,URI="key.bin"\n#EXTINF:2,\nseg.ts\n#EXT-X-ENDLIST\n', '/key.bin'],
+  ])('%s redirected to a metadata address is asked for once and the message keeps the reason', async (_name, playlist, redirected) => {
+    const origin = await startOrigin((req, res) => {
+      if (req.url!.endsWith('.m3u8')) return void res.end(playlist);
+      if (req.url === redirected) return void res.writeHead(302, { Location: 'http://169.254.169.254/latest/meta-data' }).end();
+      res.end(mediaFile('hls-ts/seg0.ts'));
+    });
+    const waits: number[] = [];
+    const e = await open(undefined, waits);
+    await e.addDownloadTask(task('拒绝', `${origin.url}/index.m3u8`));
+    expect(await outcome(e)).toMatchObject({ status: 'failed', message: 'M3U8下载失败：视频片段或密钥的地址被拒绝，不再重试: 拒绝访问的地址: 169.254.169.254' });
+    expect([origin.seen.filter((s) => s.url === redirected).length, waits]).toEqual([1, []]);
+    await origin.close();
+  });
+});
+
+describe('disk and memory bounds', () => {
+  const job = (dir: string, disk: { taskBytes?: number; minFreeBytes?: number }) =>
+    runHlsJob({ url: media('hls-ts/index.m3u8'), folder: path.join(dir, 'segments'), savePath: path.join(dir, 'out.mp4'), signal: new AbortController().signal, budget: new MemoryBudget(64 * 1024 * 1024), onProgress: () => {}, sleep: async () => {}, disk });
+
+  it.each([
+    ['the bytes one task may keep', { taskBytes: 100_000 }, /^视频片段超过单个任务的磁盘上限 0\.1 MB，已停止下载$/],
+    ['the free space the disk must keep', { minFreeBytes: Number.MAX_SAFE_INTEGER }, /^磁盘剩余空间不足（剩余 .+ GB，至少需要保留 .+ GB），已停止下载$/],
+  ])('passing %s stops the job with a clear message and no partial file', async (_name, disk, message) => {
+    const dir = tempDir('hls-bound-');
+    await expect(job(dir, disk)).rejects.toThrow(message);
+    expect(fs.readdirSync(path.join(dir, 'segments')).filter((n) => n.endsWith('.part'))).toEqual([]);
+    expect(fs.existsSync(path.join(dir, 'out.mp4'))).toBe(false);
+  });
+
+  it('three HLS jobs joining at once all complete, a join waiting for its share of the budget', async () => {
+    // Each join of an hls-ts segment takes four times its ~50 KB: two fit in the budget's waiting share, the third waits.
+    const budget = new MemoryBudget(1024 * 1024);
+    const e = await open(undefined, undefined, budget);
+    for (const n of [1, 2, 3]) await e.addDownloadTask(task(`并发${n}`, media(`hls-ts/index.m3u8?n=${n}`)));
+    await done(e);
+    expect(e.list.map((i) => [DownloadStatus[i.status], i.errorMessage])).toEqual(Array(3).fill(['completed', null]));
+    // The transmuxer's copies count: a join of the smallest segment alone takes four times its size.
+    expect([budget.inUse, budget.highest <= budget.waitingLimit, budget.highest >= TRANSMUX_COPIES * mediaFile('hls-ts/seg0.ts').length]).toEqual([0, true, true]);
+  });
+});
+
 describe('the queue', () => {
   it('runs three at a time; the fourth starts when one of the three ends', async () => {
     const origin = await heldOrigin({ '/a.mp4': 'a', '/b.mp4': 'b', '/c.mp4': 'c', '/d.mp4': 'd' });
@@ -203,7 +331,7 @@ describe('HLS jobs', () => {
     await done(e);
     const item = e.list[0]!;
     expect(DownloadStatus[item.status]).toBe('failed');
-    expect(item.errorMessage).toBe('M3U8下载失败：有 1 个视频片段下载失败，重试时只下载缺少的片段');
+    expect(item.errorMessage).toBe('M3U8下载失败：有 1 个视频片段下载失败，重试时只下载缺少的片段（片段下载失败，已重试 3 次: 请求失败，状态码: 503）');
     expect(waits).toEqual([1000, 2000, 1000, 2000]);
     expect(fs.existsSync(item.savePath)).toBe(false);
     const folder = path.join(e.downloadPath, `segments_${item.id}`);
@@ -235,7 +363,7 @@ describe('HLS jobs', () => {
   });
 
   it('pausing during the segments stage keeps the folder and a pause state; resuming completes and removes both', async () => {
-    const origin = await heldOrigin({ '/s/index.m3u8': '#EXTM3U\n#EXTINF:2,\n0.ts\n#EXTINF:2,\n1.ts\n#EXTINF:2,\n2.ts\n#EXTINF:2,\n3.ts\n#EXT-X-ENDLIST\n', ...Object.fromEntries([0, 1, 2, 3].map((i) => [`/s/${i}.ts`, mediaFile(`hls-ts/seg${i % 3}.ts`)])) });
+    const origin = await heldOrigin({ '/s/index.m3u8': '#EXTM3U\n#EXTINF:2,\n0.ts\n#EXTINF:2,\n1.ts\n#EXTINF:2,\n2.ts\n#EXT-X-DISCONTINUITY\n#EXTINF:2,\n3.ts\n#EXT-X-ENDLIST\n', ...Object.fromEntries([0, 1, 2, 3].map((i) => [`/s/${i}.ts`, mediaFile(`hls-ts/seg${i % 3}.ts`)])) });
     origin.hold('/s/3.ts');
     const e = await open();
     await e.addDownloadTask(task('暂停', `${origin.url}/s/index.m3u8`));
@@ -290,7 +418,7 @@ describe('HLS jobs', () => {
 });
 
 describe('a hostile segment server', () => {
-  it('a segment that never ends fails at the size the host can hold, before it fills the disk', async () => {
+  it('a segment that never ends fails at the size a join can hold and leaves no partial file', async () => {
     const limit = 256 * 1024;
     const origin = await startOrigin((req, res) => {
       if (req.url!.endsWith('.m3u8')) return void res.end('#EXTM3U\n#EXTINF:2,\n0.ts\n#EXT-X-ENDLIST\n');
@@ -302,21 +430,20 @@ describe('a hostile segment server', () => {
     await e.addDownloadTask(task('无尽', `${origin.url}/endless/index.m3u8`));
     await done(e);
     const item = e.list[0]!;
-    expect([DownloadStatus[item.status], item.errorMessage]).toEqual(['failed', 'M3U8下载失败：有 1 个视频片段下载失败，重试时只下载缺少的片段']);
-    const folder = path.join(e.downloadPath, `segments_${item.id}`);
-    for (const name of fs.readdirSync(folder)) expect(fs.statSync(path.join(folder, name)).size).toBeLessThanOrEqual(limit);
+    expect([DownloadStatus[item.status], item.errorMessage]).toEqual(['failed', `M3U8下载失败：有 1 个视频片段下载失败，重试时只下载缺少的片段（片段下载失败，已重试 3 次: 片段大于 ${limit / 8} 字节）`]);
+    expect(fs.readdirSync(path.join(e.downloadPath, `segments_${item.id}`))).toEqual([]);
     await origin.close();
   });
 
-  it('joining holds each segment under the memory budget of the host: with the budget in use it fails clearly, and completes once it is free', async () => {
+  it('a join waits while the memory budget of the host is in use, and completes once it is free', async () => {
     const budget = new MemoryBudget(1024 * 1024);
     budget.take(budget.limit - 1000);
     const e = await open(undefined, undefined, budget);
     await e.addDownloadTask(task('合并', media('hls-ts/index.m3u8')));
-    await done(e);
-    expect([DownloadStatus[e.list[0]!.status], e.list[0]!.errorMessage]).toEqual(['failed', expect.stringContaining('合并视频片段失败: host busy')]);
+    await until(e, (l) => l[0]!.progress >= 0.85, 'the join');
+    await new Promise((r) => setTimeout(r, 200));
+    expect([DownloadStatus[e.list[0]!.status], e.list[0]!.progress]).toEqual(['downloading', 0.85]);
     budget.give(budget.limit - 1000);
-    await e.retryDownload(e.list[0]!.id);
     await done(e);
     expect([DownloadStatus[e.list[0]!.status], budget.inUse]).toEqual(['completed', 0]);
   });

@@ -4,7 +4,7 @@ declare module 'mux.js' {
     data: Uint8Array;
   }
   class Transmuxer {
-    constructor(options?: { keepOriginalTimestamps?: boolean; remux?: boolean });
+    constructor(options?: { keepOriginalTimestamps?: boolean; remux?: boolean; baseMediaDecodeTime?: number });
     on(event: 'data', listener: (segment: TransmuxedSegment) => void): void;
     on(event: 'done', listener: () => void): void;
     push(bytes: Uint8Array): void;

@@ -1,6 +1,9 @@
 // Just enough ISO-BMFF reading to give a joined fragmented MP4 its whole
 // duration: an init segment gains an `mehd` box (whose value is written once
-// every fragment is in), and fragments are measured from their `trun` boxes.
+// every fragment is in), and fragments are measured from their `trun` boxes
+// and moved on the timeline through their `tfdt` boxes. A finished file is
+// read back box by box (never whole) to check that a player can use it.
+import fsp from 'node:fs/promises';
 
 interface Box {
   type: string;
@@ -10,7 +13,7 @@ interface Box {
   body: number;
 }
 
-function boxes(buf: Buffer, start: number, end: number): Box[] {
+export function boxes(buf: Buffer, start: number, end: number): Box[] {
   const out: Box[] = [];
   let at = start;
   while (at + 8 <= end) {
@@ -126,8 +129,19 @@ function fixSizes(buf: Buffer, moovStart: number, mvexStart: number, delta: numb
   return buf;
 }
 
-/** Adds the sample durations of every `moof` in `fragment` to `totals` (by track, in media units). */
-export function addFragmentDurations(fragment: Buffer, info: InitInfo, totals: Map<number, number>): void {
+/** One track run of a `moof`: its track, where it starts (null without `tfdt`), how long and how many samples. */
+export interface FragmentRun {
+  id: number;
+  base: number | null;
+  /** Offset of the `tfdt` time and whether it is 64-bit. */
+  tfdt: { offset: number; wide: boolean } | null;
+  duration: number;
+  samples: number;
+}
+
+/** The track fragments of every `moof` in `fragment`, in order. */
+export function readFragments(fragment: Buffer, defaultDurations: (id: number) => number): FragmentRun[] {
+  const out: FragmentRun[] = [];
   for (const moof of boxes(fragment, 0, fragment.length).filter((b) => b.type === 'moof')) {
     for (const traf of children(fragment, moof, 'traf')) {
       const tfhd = child(fragment, traf, 'tfhd');
@@ -137,8 +151,9 @@ export function addFragmentDurations(fragment: Buffer, info: InitInfo, totals: M
       let at = tfhd.body + 8;
       if (flags & 0x01) at += 8;
       if (flags & 0x02) at += 4;
-      const defaultDuration = flags & 0x08 ? fragment.readUInt32BE(at) : (info.tracks.get(id)?.defaultDuration ?? 0);
-      let sum = 0;
+      const defaultDuration = flags & 0x08 ? fragment.readUInt32BE(at) : defaultDurations(id);
+      let duration = 0;
+      let samples = 0;
       for (const trun of children(fragment, traf, 'trun')) {
         const tflags = fragment.readUInt32BE(trun.body) & 0xffffff;
         const count = fragment.readUInt32BE(trun.body + 4);
@@ -146,15 +161,62 @@ export function addFragmentDurations(fragment: Buffer, info: InitInfo, totals: M
         if (tflags & 0x01) p += 4;
         if (tflags & 0x04) p += 4;
         const per = [0x100, 0x200, 0x400, 0x800].filter((f) => tflags & f).length * 4;
+        if (p + count * per > trun.start + trun.size) throw new Error('broken trun box');
         if (tflags & 0x100) {
-          for (let i = 0; i < count; i++) sum += fragment.readUInt32BE(p + i * per);
+          for (let i = 0; i < count; i++) duration += fragment.readUInt32BE(p + i * per);
         } else {
-          sum += count * defaultDuration;
+          duration += count * defaultDuration;
         }
+        samples += count;
       }
-      totals.set(id, (totals.get(id) ?? 0) + sum);
+      const tfdtBox = child(fragment, traf, 'tfdt');
+      let tfdt: FragmentRun['tfdt'] = null;
+      let base: number | null = null;
+      if (tfdtBox) {
+        const wide = fragment[tfdtBox.body] === 1;
+        tfdt = { offset: tfdtBox.body + 4, wide };
+        base = wide ? Number(fragment.readBigUInt64BE(tfdt.offset)) : fragment.readUInt32BE(tfdt.offset);
+      }
+      out.push({ id, base, tfdt, duration, samples });
     }
   }
+  return out;
+}
+
+/** Adds the sample durations of every `moof` in `fragment` to `totals` (by track, in media units). */
+export function addFragmentDurations(fragment: Buffer, info: InitInfo, totals: Map<number, number>): void {
+  for (const run of readFragments(fragment, (id) => info.tracks.get(id)?.defaultDuration ?? 0)) totals.set(run.id, (totals.get(run.id) ?? 0) + run.duration);
+}
+
+/** Writes a new start time into a run's `tfdt` (in place); false when a 32-bit field cannot hold it. */
+export function moveRun(fragment: Buffer, run: FragmentRun, base: number): boolean {
+  if (!run.tfdt || base < 0) return false;
+  if (run.tfdt.wide) fragment.writeBigUInt64BE(BigInt(base), run.tfdt.offset);
+  else if (base > 0xffffffff) return false;
+  else fragment.writeUInt32BE(base, run.tfdt.offset);
+  return true;
+}
+
+/** The sample descriptions of an init segment by track: two inits with equal ones take the same fragments. */
+export function sampleDescriptions(init: Buffer): string {
+  const moov = boxes(init, 0, init.length).find((b) => b.type === 'moov');
+  if (!moov) throw new Error('init segment without moov');
+  const parts: string[] = [];
+  for (const trak of children(init, moov, 'trak')) {
+    const tkhd = child(init, trak, 'tkhd');
+    const mdia = child(init, trak, 'mdia');
+    const mdhd = mdia && child(init, mdia, 'mdhd');
+    const minf = mdia && child(init, mdia, 'minf');
+    const stbl = minf && child(init, minf, 'stbl');
+    const stsd = stbl && child(init, stbl, 'stsd');
+    if (!tkhd || !mdhd || !stsd) continue;
+    const tkWide = init[tkhd.body] === 1;
+    const mdWide = init[mdhd.body] === 1;
+    const id = init.readUInt32BE(tkhd.body + 4 + (tkWide ? 16 : 8));
+    const timescale = init.readUInt32BE(mdhd.body + 4 + (mdWide ? 16 : 8));
+    parts.push(`${id}:${timescale}:${init.toString('hex', stsd.start, stsd.start + stsd.size)}`);
+  }
+  return parts.join('|');
 }
 
 /** The longest track's total, in the movie's time scale. */
@@ -184,4 +246,134 @@ export function durationPatches(info: InitInfo, totals: Map<number, number>): { 
     out.push(field(t.tkhd.offset, t.tkhd.wide, Math.round((units / t.timescale) * info.movieTimescale)));
   }
   return out;
+}
+
+/** What a finished file holds, as a player reads it. */
+export interface Mp4Summary {
+  /** Seconds of the longest track. */
+  duration: number;
+  /** Sample counts by track id. */
+  samples: Map<number, number>;
+  /** A track whose fragments start before the previous one ended (seconds of the step back), or null. */
+  stepBack: { id: number; seconds: number } | null;
+}
+
+const MAX_MOOV_BYTES = 64 * 1024 * 1024;
+const MAX_MOOF_BYTES = 16 * 1024 * 1024;
+/** A fragment may start this much before its track's last one ended (rounding of the muxer). */
+const STEP_BACK_TOLERANCE_S = 0.05;
+
+/**
+ * Reads `file` box by box: the movie box whole, each fragment's `moof`
+ * whole, media data skipped. Throws a readable message when the file is no
+ * MP4 a player could open.
+ */
+export async function summarizeMp4(file: string): Promise<Mp4Summary> {
+  const fh = await fsp.open(file, 'r');
+  try {
+    const size = (await fh.stat()).size;
+    const head = Buffer.alloc(16);
+    const read = async (at: number, length: number) => {
+      const buf = Buffer.alloc(length);
+      const { bytesRead } = await fh.read(buf, 0, length, at);
+      if (bytesRead !== length) throw new Error('文件在一个MP4盒子中间结束');
+      return buf;
+    };
+    let info: InitInfo | null = null;
+    let fragmented = false;
+    const totals = new Map<number, number>();
+    const samples = new Map<number, number>();
+    const ends = new Map<number, number>();
+    let stepBack: Mp4Summary['stepBack'] = null;
+    let at = 0;
+    while (at < size) {
+      if (size - at < 8) throw new Error('文件末尾有不完整的MP4盒子');
+      const { bytesRead } = await fh.read(head, 0, 16, at);
+      let boxSize = head.readUInt32BE(0);
+      const type = head.toString('latin1', 4, 8);
+      if (boxSize === 1 && bytesRead >= 16) boxSize = Number(head.readBigUInt64BE(8));
+      else if (boxSize === 0) boxSize = size - at;
+      if (boxSize < 8 || at + boxSize > size) throw new Error(`MP4盒子 ${JSON.stringify(type)} 的大小不对`);
+      if (type === 'moov') {
+        if (info) throw new Error('文件中有多个 moov 盒子');
+        if (boxSize > MAX_MOOV_BYTES) throw new Error('moov 盒子过大');
+        const moovBytes = await read(at, boxSize);
+        const moovBox = boxes(moovBytes, 0, moovBytes.length)[0]!;
+        fragmented = child(moovBytes, moovBox, 'mvex') !== undefined;
+        if (fragmented) info = prepareInit(moovBytes);
+        else {
+          info = { init: moovBytes, mehdValueOffset: 0, mvhdDuration: { offset: 0, wide: false }, movieTimescale: 1, tracks: new Map() };
+          for (const [id, track] of plainTracks(moovBytes, moovBox)) {
+            totals.set(id, track.duration);
+            samples.set(id, track.samples);
+            info.tracks.set(id, { timescale: track.timescale, defaultDuration: 0, tkhd: { offset: 0, wide: false }, mdhd: { offset: 0, wide: false } });
+          }
+        }
+      } else if (type === 'moof') {
+        if (!info || !fragmented) throw new Error('片段出现在 moov 之前，或文件不是分段MP4');
+        if (boxSize > MAX_MOOF_BYTES) throw new Error('moof 盒子过大');
+        const tracks = info.tracks;
+        for (const run of readFragments(await read(at, boxSize), (id) => tracks.get(id)?.defaultDuration ?? 0)) {
+          const timescale = tracks.get(run.id)?.timescale;
+          if (!timescale) throw new Error(`片段属于不存在的轨道 ${run.id}`);
+          const start = run.base ?? ends.get(run.id) ?? 0;
+          const end = ends.get(run.id);
+          if (end !== undefined && start < end && !stepBack && (end - start) / timescale > STEP_BACK_TOLERANCE_S) stepBack = { id: run.id, seconds: (end - start) / timescale };
+          ends.set(run.id, start + run.duration);
+          totals.set(run.id, (totals.get(run.id) ?? 0) + run.duration);
+          samples.set(run.id, (samples.get(run.id) ?? 0) + run.samples);
+        }
+      }
+      at += boxSize;
+    }
+    if (!info) throw new Error('文件中没有 moov 盒子');
+    let duration = 0;
+    for (const [id, units] of totals) duration = Math.max(duration, units / info.tracks.get(id)!.timescale);
+    for (const id of info.tracks.keys()) if (!samples.has(id)) samples.set(id, 0);
+    return { duration, samples, stepBack };
+  } finally {
+    await fh.close();
+  }
+}
+
+/** Duration (media units), sample count and time scale of each track of a non-fragmented movie box. */
+function plainTracks(buf: Buffer, moov: Box): Map<number, { duration: number; samples: number; timescale: number }> {
+  const out = new Map<number, { duration: number; samples: number; timescale: number }>();
+  for (const trak of children(buf, moov, 'trak')) {
+    const tkhd = child(buf, trak, 'tkhd');
+    const mdia = child(buf, trak, 'mdia');
+    const mdhd = mdia && child(buf, mdia, 'mdhd');
+    const minf = mdia && child(buf, mdia, 'minf');
+    const stbl = minf && child(buf, minf, 'stbl');
+    const stts = stbl && child(buf, stbl, 'stts');
+    if (!tkhd || !mdhd || !stts) continue;
+    const id = buf.readUInt32BE(tkhd.body + 4 + (buf[tkhd.body] === 1 ? 16 : 8));
+    const timescale = buf.readUInt32BE(mdhd.body + 4 + (buf[mdhd.body] === 1 ? 16 : 8));
+    const entries = buf.readUInt32BE(stts.body + 4);
+    let samples = 0;
+    let duration = 0;
+    for (let i = 0; i < entries; i++) {
+      const count = buf.readUInt32BE(stts.body + 8 + i * 8);
+      samples += count;
+      duration += count * buf.readUInt32BE(stts.body + 12 + i * 8);
+    }
+    out.set(id, { duration, samples, timescale });
+  }
+  return out;
+}
+
+/** How far a finished file may be from the playlist's duration. */
+export function durationTolerance(expectedSeconds: number): number {
+  return Math.max(1, expectedSeconds * 0.01);
+}
+
+/** Why a joined file is not a playable MP4 of `expectedSeconds`, or null when it is. */
+export function playableProblem(summary: Mp4Summary, expectedSeconds: number): string | null {
+  if (summary.samples.size === 0) return '文件中没有音视频轨道';
+  if (![...summary.samples.values()].some((n) => n > 0)) return '文件中的音视频轨道没有任何帧';
+  if (summary.stepBack) return `轨道 ${summary.stepBack.id} 的时间戳倒退了 ${summary.stepBack.seconds.toFixed(2)} 秒`;
+  if (expectedSeconds > 0 && Math.abs(summary.duration - expectedSeconds) > durationTolerance(expectedSeconds)) {
+    return `文件时长 ${summary.duration.toFixed(2)} 秒，与播放列表的 ${expectedSeconds.toFixed(2)} 秒不符`;
+  }
+  return null;
 }

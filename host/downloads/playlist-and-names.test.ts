@@ -5,7 +5,7 @@ import { registerOwnPort } from '../outbound';
 import { startOrigin, tempDir } from '../test-support';
 import { cleanFileName, insideFolder, uniqueSavePath } from './file-names';
 import { checkDownloadTarget } from './fetch';
-import { fetchPlaylistText, parsePlaylist, type MediaPlan } from './hls-job';
+import { OTHER_INIT_SEGMENT, fetchPlaylistText, parsePlaylist, periodStarts, type MediaPlan } from './hls-job';
 
 const base = new URL('http://cdn.example:8080/a/b/index.m3u8?token=abc#frag');
 let forgetPort = () => {};
@@ -71,6 +71,14 @@ describe('segment addresses', () => {
       [10, { offset: 600, length: 400 }, 'http://cdn.example:8080/a/b/k.bin', '000102030405060708090a0b0c0d0e0f'],
       [11, null, null, null],
     ]);
+  });
+
+  it('durations and discontinuities are read with the segments; a second init segment is refused', () => {
+    const text = '#EXTM3U\n#EXT-X-MAP:URI="a.mp4"\n#EXTINF:2.5,\n0.m4s\n#EXT-X-DISCONTINUITY\n#EXTINF:4,\n1.m4s\n#EXT-X-MAP:URI="a.mp4"\n#EXTINF:1,\n2.m4s\n';
+    const plan = parsePlaylist(text, base) as MediaPlan;
+    expect(plan.segments.map((s) => [s.duration, s.discontinuity])).toEqual([[2.5, false], [4, true], [1, false]]);
+    expect(periodStarts(plan.segments)).toEqual([0, 1]);
+    expect(() => parsePlaylist(text.replace(/a\.mp4"\n#EXTINF:1/, 'b.mp4"\n#EXTINF:1'), base)).toThrow(OTHER_INIT_SEGMENT);
   });
 
   it('a key method it cannot decrypt is refused', () => {
