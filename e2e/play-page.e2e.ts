@@ -73,7 +73,7 @@ function danmakuDrawn(page: Page): Promise<boolean> {
   });
 }
 
-const streamRequests = () => stack.devserver.requests.filter((r) => r.path.endsWith('index.m3u8')).map((r) => `${r.path} ${r.query.vod} ${r.query.ep}`);
+const streamRequests = () => stack.devserver.requests.filter((r) => r.path.endsWith('.m3u8')).map((r) => `${r.path} ${r.query.vod} ${r.query.ep}`);
 const top = (page: Page) => page.locator('[data-testid="play-view"]').last();
 
 describe('play page', () => {
@@ -81,19 +81,19 @@ describe('play page', () => {
     const page = await guestShell();
     await openPlay(page, 1003);
     await waitPlaying(page);
-    expect(streamRequests().at(-1)).toBe('/media/hls-ts/index.m3u8 1003 0');
+    expect(streamRequests().at(-1)).toBe('/media/hls-ts/episode.m3u8 1003 0');
     // The episode's danmaku scroll over the video.
     await expect.poll(() => danmakuDrawn(page), { timeout: 15_000 }).toBe(true);
 
     await top(page).getByTestId('source-item').filter({ hasText: '解析线路' }).click();
     await page.waitForFunction(() => document.querySelector('.source-chain__item--on')?.textContent?.includes('解析线路'), undefined, { polling: 50 });
     await waitPlaying(page);
-    expect(streamRequests().at(-1)).toBe('/media/hls-fmp4/index.m3u8 1003 0');
+    expect(streamRequests().at(-1)).toBe('/media/hls-fmp4/episode.m3u8 1003 0');
 
     await top(page).getByTestId('play-episodes').getByRole('button', { name: '第2集' }).click();
     await page.waitForFunction(() => document.querySelector('.episode-list__row .episode-chip--on')?.textContent === '第2集', undefined, { polling: 50 });
     await waitPlaying(page);
-    expect(streamRequests().at(-1)).toBe('/media/hls-fmp4/index.m3u8 1003 1');
+    expect(streamRequests().at(-1)).toBe('/media/hls-fmp4/episode.m3u8 1003 1');
 
     await top(page).getByRole('tab', { name: '简介' }).click();
     await top(page).getByTestId('detail-synopsis').waitFor();

@@ -51,7 +51,7 @@ async function waitPlaying(page: Page, fromSeconds = 0.3, timeout = 30_000): Pro
 
 /** Stream requests the stand-in server saw, as "path vod ep". */
 const streamRequests = () =>
-  stack.devserver.requests.filter((r) => r.path.endsWith('index.m3u8')).map((r) => `${r.path} ${r.query.vod} ${r.query.ep}`);
+  stack.devserver.requests.filter((r) => r.path.endsWith('.m3u8')).map((r) => `${r.path} ${r.query.vod} ${r.query.ep}`);
 
 const playlistRequest = (path: string) => stack.devserver.requests.find((r) => r.path === path);
 
@@ -68,21 +68,21 @@ describe('play page', () => {
     const page = await shell();
     await openPlay(page, 1003);
     await waitPlaying(page);
-    expect(streamRequests()).toEqual(['/media/hls-ts/index.m3u8 1003 0']);
+    expect(streamRequests()).toEqual(['/media/hls-ts/episode.m3u8 1003 0']);
     // The stream's own origin, without its port, is the Referer.
-    expect(playlistRequest('/media/hls-ts/index.m3u8')?.headers.referer).toBe('http://127.0.0.1/');
+    expect(playlistRequest('/media/hls-ts/episode.m3u8')?.headers.referer).toBe('http://127.0.0.1/');
     expect(await activeChips(page)).toEqual(['高清线路', '第1集']);
 
     await page.getByTestId('play-episodes').getByRole('button', { name: '第2集' }).click();
     await page.waitForFunction(() => document.querySelector('.episode-list__row .episode-chip--on')?.textContent === '第2集', undefined, { polling: 50 });
     await waitPlaying(page);
-    expect(streamRequests().at(-1)).toBe('/media/hls-ts/index.m3u8 1003 1');
+    expect(streamRequests().at(-1)).toBe('/media/hls-ts/episode.m3u8 1003 1');
 
     await page.getByTestId('source-item').filter({ hasText: '解析线路' }).click();
     await page.waitForFunction(() => document.querySelector('.source-chain__item--on .source-chain__label')?.textContent === '解析线路', undefined, { polling: 50 });
     await waitPlaying(page);
     // The same episode number from the source that resolves through "vodParse".
-    expect(streamRequests().at(-1)).toBe('/media/hls-fmp4/index.m3u8 1003 1');
+    expect(streamRequests().at(-1)).toBe('/media/hls-fmp4/episode.m3u8 1003 1');
     expect(stack.devserver.requests.some((r) => r.action === 'vodParse')).toBe(true);
   });
 
@@ -124,7 +124,7 @@ describe('play page', () => {
     // The old page animates out above the new one for a moment.
     await expect.poll(() => page.locator('.video-header__title').count(), { timeout: 20_000 }).toBe(1);
     await waitPlaying(page);
-    expect(streamRequests().at(-1)).toBe('/media/hls-ts/index.m3u8 1002 0');
+    expect(streamRequests().at(-1)).toBe('/media/hls-ts/episode.m3u8 1002 0');
     // The old page has closed; the new one plays on.
     const playedAt = await page.evaluate(() => document.querySelector('video')!.currentTime);
     await waitPlaying(page, playedAt + 1.5);
@@ -151,7 +151,7 @@ describe('play page of the outside video site', () => {
     await closeNotice(shown.page);
     await openPlay(shown.page, 1003);
     await waitPlaying(shown.page);
-    const request = outside.devserver.requests.find((r) => r.path === '/media/hls-ts/index.m3u8');
+    const request = outside.devserver.requests.find((r) => r.path === '/media/hls-ts/episode.m3u8');
     expect(request?.headers).toMatchObject({ referer: 'https://video.example/', origin: 'https://video.example', dnt: '1' });
   });
 });
