@@ -197,14 +197,12 @@ if (process.env.VITEST) {
 
 // ---- the set-up of a test file ----------------------------------------
 
-/** A file's stack and the page its running test opened. */
+/** A file's stack and the page its running test opened (set `opened` to what `openPage` gives). */
 export interface BrowserTests {
   /** The stack: the file's (`stackPerFile`), or the running test's once started (`stackPerTest`). */
   readonly stack: Stack;
   /** The running test's page; closed after the test, with a screenshot kept when it failed. */
   opened: OpenedPage | null;
-  /** Opens the app at `pagePath` on this stack as the running test's page. */
-  open(pagePath?: string, options?: OpenPageOptions): Promise<OpenedPage>;
 }
 
 export interface PerFileOptions extends StackOptions {
@@ -222,10 +220,6 @@ function browserTests(current: () => Stack | null): BrowserTests {
       return stack;
     },
     opened: null,
-    async open(pagePath = '/', options = {}) {
-      tests.opened = await openPage(tests.stack.appUrl, pagePath, options);
-      return tests.opened;
-    },
   };
   return tests;
 }

@@ -1,34 +1,25 @@
 // The play page in the browser: the first episode through the direct branch,
 // episode and source changes, a dead source falling back, progress saved and
 // offered again, and a play page replaced by another.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openPage, startStack, type OpenedPage, type Stack } from './harness';
+import { openPage, stackPerFile, startStack, type OpenedPage, type Stack } from './harness';
 import { closeNotice, continueAsGuest, readPref, waitForRoute } from './shell-steps';
 import { catalogue } from '../devserver/catalogue';
 import { DEAD_SOURCE_VOD, LONG_VOD, installPlayFixtures } from './play-fixtures';
 
-let stack: Stack;
-let opened: OpenedPage | null = null;
-
-beforeAll(async () => {
-  stack = await startStack();
-  installPlayFixtures(stack.devserver);
-});
-afterAll(async () => {
-  await stack?.close();
-});
-afterEach(async () => {
-  await opened?.close();
-  opened = null;
-  stack.devserver.requests.length = 0;
+const suite = stackPerFile({
+  setUp: (stack) => installPlayFixtures(stack.devserver),
+  afterEachTest: (stack) => {
+    stack.devserver.requests.length = 0;
+  },
 });
 
 async function shell(): Promise<Page> {
-  opened = await openPage(stack.appUrl, '/splash');
-  await continueAsGuest(opened.page);
-  await closeNotice(opened.page);
-  return opened.page;
+  suite.opened = await openPage(suite.stack.appUrl, '/splash');
+  await continueAsGuest(suite.opened.page);
+  await closeNotice(suite.opened.page);
+  return suite.opened.page;
 }
 
 async function openPlay(page: Page, vodId: number, how: 'toNamed' | 'offNamed' = 'toNamed'): Promise<void> {
@@ -51,9 +42,9 @@ async function waitPlaying(page: Page, fromSeconds = 0.3, timeout = 30_000): Pro
 
 /** Stream requests the stand-in server saw, as "path vod ep". */
 const streamRequests = () =>
-  stack.devserver.requests.filter((r) => r.path.endsWith('.m3u8')).map((r) => `${r.path} ${r.query.vod} ${r.query.ep}`);
+  suite.stack.devserver.requests.filter((r) => r.path.endsWith('.m3u8')).map((r) => `${r.path} ${r.query.vod} ${r.query.ep}`);
 
-const playlistRequest = (path: string) => stack.devserver.requests.find((r) => r.path === path);
+const playlistRequest = (path: string) => suite.stack.devserver.requests.find((r) => r.path === path);
 
 /** The highlighted source and episode of the top play page. */
 const activeChips = (page: Page) =>
@@ -83,7 +74,7 @@ describe('play page', () => {
     await waitPlaying(page);
     // The same episode number from the source that resolves through "vodParse".
     expect(streamRequests().at(-1)).toBe('/media/hls-fmp4/episode.m3u8 1003 1');
-    expect(stack.devserver.requests.some((r) => r.action === 'vodParse')).toBe(true);
+    expect(suite.stack.devserver.requests.some((r) => r.action === 'vodParse')).toBe(true);
   });
 
   it('a source whose streams are dead is retried twice, then the next source plays', async () => {
@@ -105,9 +96,9 @@ describe('play page', () => {
     await page.goBack();
     await waitForRoute(page, '/main');
     await expect
-      .poll(async () => JSON.parse((await readPref(stack, 'watch_history')) ?? '[]') as { vodId: number; position: number }[], { timeout: 5000 })
+      .poll(async () => JSON.parse((await readPref(suite.stack, 'watch_history')) ?? '[]') as { vodId: number; position: number }[], { timeout: 5000 })
       .toEqual([expect.objectContaining({ vodId: LONG_VOD, sourceIndex: 0, episodeIndex: 0, episodeName: '第1集' })]);
-    const [saved] = JSON.parse((await readPref(stack, 'watch_history'))!) as { position: number }[];
+    const [saved] = JSON.parse((await readPref(suite.stack, 'watch_history'))!) as { position: number }[];
     expect(saved!.position).toBeGreaterThanOrEqual(32_000);
 
     await openPlay(page, LONG_VOD);
