@@ -87,6 +87,8 @@ describe('rankings tab', () => {
 describe('schedule tab', () => {
   it('seven day tabs with today selected; a day whose load fails offers a retry', async () => {
     const original = weekActions[0]!;
+    // Sunday has no titles once its load succeeds.
+    suite.stack.devserver.options.emptyWeekdays = [7];
     suite.stack.devserver.addAction({ name: 'vodWeekList', handle: (req, ctx) => (req.query.week === '7' ? { status: 500, body: 'x' } : original.handle(req, ctx)) });
     const page = await shell();
     await page.getByRole('button', { name: '排期表', exact: true }).click();
