@@ -10,6 +10,8 @@ import { openPage, stackPerFile } from './harness';
 import { closeNotice, continueAsGuest, waitForRoute } from './shell-steps';
 
 const suite = stackPerFile({
+  // Sunday has no titles (the schedule test's retry finds an empty day), also after each reset.
+  devserver: { options: { emptyWeekdays: [7] } },
   afterEachTest: (stack) => {
     stack.devserver.reset();
     for (const action of [...weekActions, ...searchActions]) stack.devserver.addAction(action);
@@ -87,8 +89,6 @@ describe('rankings tab', () => {
 describe('schedule tab', () => {
   it('seven day tabs with today selected; a day whose load fails offers a retry', async () => {
     const original = weekActions[0]!;
-    // Sunday has no titles once its load succeeds.
-    suite.stack.devserver.options.emptyWeekdays = [7];
     suite.stack.devserver.addAction({ name: 'vodWeekList', handle: (req, ctx) => (req.query.week === '7' ? { status: 500, body: 'x' } : original.handle(req, ctx)) });
     const page = await shell();
     await page.getByRole('button', { name: '排期表', exact: true }).click();
