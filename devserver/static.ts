@@ -12,6 +12,7 @@ import { catalogue } from './catalogue';
 import { answerParseAddress, PARSE_ADDRESS_PREFIX } from './actions/detail';
 import { answerDanmu, DANMU_PREFIX } from './actions/danmu';
 import { answerDownloadMedia, mediaDelay } from './download-media';
+import { episodeMediaBody } from './episode-media';
 import { avatarSvg, posterJpeg } from './catalogue/poster-image';
 
 export const MEDIA_ROOT = path.resolve(fileURLToPath(new URL('./media/', import.meta.url)));
@@ -88,6 +89,13 @@ export async function serveStatic(req: http.IncomingMessage, res: http.ServerRes
   if (answerDownloadMedia(req, res, rel, server)) return true;
   const delay = mediaDelay(rel, server);
   if (delay > 0) await new Promise((r) => setTimeout(r, delay));
+
+  const episode = episodeMediaBody(rel, server);
+  if (episode !== null) {
+    if (server.options.mediaRefererOptional !== true && !req.headers.referer) plain(res, 403, 'referer required', 'text/plain');
+    else plain(res, 200, episode, 'application/vnd.apple.mpegurl', { head: method === 'HEAD', headers: { 'Cache-Control': 'no-cache' } });
+    return true;
+  }
 
   const poster = /^\/poster\/(\d+)\.svg$/.exec(rel);
   if (poster) {

@@ -1,32 +1,24 @@
 // The account pages in the browser against the stand-in server: logging in
 // from the start-up and from the personal page, the personal page's card,
 // the favourites list with a removal.
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { SEED_USERS, userRecord } from '../devserver/actions/account';
-import { openPage, saveScreenshot, startStack, type OpenedPage, type Stack } from './harness';
+import { openPage, saveScreenshot, stackPerTest, type OpenedPage, type Stack } from './harness';
 import { closeNotice, continueAsGuest, putKv, putPref, topRoute, waitForRoute } from './shell-steps';
 
 const user = SEED_USERS[0]!;
-let stack: Stack | null = null;
-let opened: OpenedPage | null = null;
-
-afterEach(async () => {
-  await opened?.close();
-  opened = null;
-  await stack?.close();
-  stack = null;
-});
+const suite = stackPerTest();
 
 async function launch(loggedIn = false, before?: (s: Stack) => Promise<void>): Promise<OpenedPage> {
-  stack = await startStack();
-  await before?.(stack);
+  await suite.start();
+  await before?.(suite.stack);
   if (loggedIn) {
-    await putKv(stack, 'auth_token', user.token);
-    await putKv(stack, 'user_data', userRecord(user, stack.devserver.baseUrl));
-    await putPref(stack, 'selected_domain', stack.devserver.baseUrl);
+    await putKv(suite.stack, 'auth_token', user.token);
+    await putKv(suite.stack, 'user_data', userRecord(user, suite.stack.devserver.baseUrl));
+    await putPref(suite.stack, 'selected_domain', suite.stack.devserver.baseUrl);
   }
-  opened = await openPage(stack.appUrl, '/splash');
-  return opened;
+  suite.opened = await openPage(suite.stack.appUrl, '/splash');
+  return suite.opened;
 }
 
 async function logIn(o: OpenedPage, name: string, password: string): Promise<void> {
@@ -173,7 +165,7 @@ async function answerDialog(o: OpenedPage, text: string, button = '确定'): Pro
 describe('profile', () => {
   it('shows the user\'s fields and copies one; a new nickname shows at once on the personal page', async () => {
     const o = await launch(true);
-    await o.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: stack!.appUrl });
+    await o.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: suite.stack!.appUrl });
     await openProfile(o);
     expect(await o.page.getByTestId('info-name').textContent()).toBe(user.nick);
     expect(await o.page.locator('[data-row="邮箱"]').textContent()).toContain(`${user.name}@example.com`);
@@ -278,11 +270,11 @@ describe('settings', () => {
     }
     await buffer.click();
     await o.page.getByTestId('settings-notice').filter({ hasText: '扩展缓冲区已启用，使用32MB缓冲区' }).waitFor();
-    const all = (await fetch(`${stack!.appUrl}/__host/kv`, { headers: { 'x-host-token': stack!.host.token } }).then((r) => r.json())) as Record<string, unknown>;
+    const all = (await fetch(`${suite.stack!.appUrl}/__host/kv`, { headers: { 'x-host-token': suite.stack!.host.token } }).then((r) => r.json())) as Record<string, unknown>;
     expect(JSON.stringify(all)).toMatch(/"playerSettings":\{[^}]*"enableExpandedBuffer":true/);
 
     // After a restart the routes open with the stored transition.
-    await o.page.goto(`${stack!.appUrl}/splash`);
+    await o.page.goto(`${suite.stack!.appUrl}/splash`);
     await waitForRoute(o.page, '/main');
     await closeNotice(o.page);
     await openMyhome(o);

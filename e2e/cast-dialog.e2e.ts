@@ -32,7 +32,7 @@ beforeAll(async () => {
   const warm = await openPage(stack.hostUrl, '/splash');
   try {
     await warm.page.getByRole('button', { name: '继续体验' }).waitFor({ timeout: 60_000 });
-    await warm.page.evaluate(`import('/src/app/data/service/remote-play-service.ts').catch(() => {})`);
+    await warm.page.evaluate(`Promise.all([import('/src/app/data/service/remote-play-service.ts'), import('/src/app/modules/play/bindings/play-binding.ts')]).catch(() => {})`);
     await warm.page.waitForTimeout(3000);
   } finally {
     await warm.close();
@@ -57,9 +57,11 @@ async function shell(): Promise<Page> {
   return opened.page;
 }
 
-/** Opens the dialog through the app's own service, as the play page's cast action does. */
+/** Opens the dialog through the app's own service, as the play page's cast action does (its binding registers the dialog). */
 async function cast(page: Page, url: string): Promise<void> {
-  await page.evaluate(`import('/src/app/data/service/remote-play-service.ts').then((m) => { window.__cast = new m.RemotePlayService().castVideo(${JSON.stringify(url)}); })`);
+  await page.evaluate(
+    `Promise.all([import('/src/app/data/service/remote-play-service.ts'), import('/src/app/modules/play/bindings/play-binding.ts')]).then(([m, b]) => { new b.PlayBinding().dependencies(); window.__cast = new m.RemotePlayService().castVideo(${JSON.stringify(url)}); })`,
+  );
   await page.getByTestId('dlna-dialog').waitFor();
 }
 

@@ -1,35 +1,28 @@
 // Rankings and schedule tabs, the topic centre and the search page in the
 // browser, each driven from the shell to the play page.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { rankingOf } from '../devserver/actions/rank';
 import { weekActions } from '../devserver/actions/week';
 import { searchActions } from '../devserver/actions/search';
 import { catalogue } from '../devserver/catalogue';
-import { openPage, startStack, type OpenedPage, type Stack } from './harness';
+import { openPage, stackPerFile } from './harness';
 import { closeNotice, continueAsGuest, waitForRoute } from './shell-steps';
 
-let stack: Stack;
-let opened: OpenedPage | null = null;
-
-beforeAll(async () => {
-  stack = await startStack();
-});
-afterAll(async () => {
-  await stack?.close();
-});
-afterEach(async () => {
-  await opened?.close();
-  opened = null;
-  stack.devserver.reset();
-  for (const action of [...weekActions, ...searchActions]) stack.devserver.addAction(action);
+const suite = stackPerFile({
+  // Sunday has no titles (the schedule test's retry finds an empty day), also after each reset.
+  devserver: { options: { emptyWeekdays: [7] } },
+  afterEachTest: (stack) => {
+    stack.devserver.reset();
+    for (const action of [...weekActions, ...searchActions]) stack.devserver.addAction(action);
+  },
 });
 
 async function shell(): Promise<Page> {
-  opened = await openPage(stack.appUrl, '/splash');
-  await continueAsGuest(opened.page);
-  await closeNotice(opened.page);
-  return opened.page;
+  suite.opened = await openPage(suite.stack.appUrl, '/splash');
+  await continueAsGuest(suite.opened.page);
+  await closeNotice(suite.opened.page);
+  return suite.opened.page;
 }
 
 const playArguments = (page: Page) => page.evaluate(() => window.__nav!.arguments);
@@ -48,7 +41,7 @@ describe('rankings tab', () => {
     expect(await rank.getByTestId('rank-mode').textContent()).toBe('默认');
     const list = rank.locator('[data-type-id="1"]');
     await list.getByTestId('rank-card').first().waitFor();
-    const expected = rankingOf(1, stack.devserver.baseUrl).slice(0, 8);
+    const expected = rankingOf(1, suite.stack.devserver.baseUrl).slice(0, 8);
     expect(await list.locator('.rank-card__title').allTextContents()).toEqual(expected.map((v) => v.vod_name));
     const badges = await list.getByTestId('rank-badge').evaluateAll((els) => els.map((e) => [e.textContent, getComputedStyle(e).backgroundColor, getComputedStyle(e).borderTopStyle]));
     expect(badges.slice(0, 4)).toEqual([
@@ -75,11 +68,11 @@ describe('rankings tab', () => {
     await expect.poll(() => rank.locator('.rank-tab--selected').textContent()).toBe('月榜');
     await rank.locator('[data-type-id="3"]').getByTestId('rank-card').nth(1).click();
     await waitForRoute(page, '/play');
-    expect(await playArguments(page)).toEqual({ vodId: rankingOf(3, stack.devserver.baseUrl)[1]!.vod_id });
+    expect(await playArguments(page)).toEqual({ vodId: rankingOf(3, suite.stack.devserver.baseUrl)[1]!.vod_id });
   });
 
   it('the category tabs follow the configuration', async () => {
-    stack.devserver.options.appPageSetting = { app_page_rank_list_type: '1' };
+    suite.stack.devserver.options.appPageSetting = { app_page_rank_list_type: '1' };
     const page = await shell();
     await page.getByRole('button', { name: '排行榜', exact: true }).click();
     const rank = page.locator('[data-tab-page="rank"]');
@@ -96,7 +89,7 @@ describe('rankings tab', () => {
 describe('schedule tab', () => {
   it('seven day tabs with today selected; a day whose load fails offers a retry', async () => {
     const original = weekActions[0]!;
-    stack.devserver.addAction({ name: 'vodWeekList', handle: (req, ctx) => (req.query.week === '7' ? { status: 500, body: 'x' } : original.handle(req, ctx)) });
+    suite.stack.devserver.addAction({ name: 'vodWeekList', handle: (req, ctx) => (req.query.week === '7' ? { status: 500, body: 'x' } : original.handle(req, ctx)) });
     const page = await shell();
     await page.getByRole('button', { name: '排期表', exact: true }).click();
     const week = page.locator('[data-tab-page="week"]');
@@ -111,7 +104,7 @@ describe('schedule tab', () => {
     const sunday = week.locator('[data-week-index="6"]');
     await sunday.getByTestId('week-error').waitFor();
     expect(await sunday.getByTestId('week-error').textContent()).toContain('加载失败: Exception: 获取排期数据失败: Exception: 请求失败，状态码: 500');
-    stack.devserver.addAction(original);
+    suite.stack.devserver.addAction(original);
     await sunday.getByRole('button', { name: '重试' }).click();
     await sunday.getByText('暂无排期数据').waitFor();
     // A weekday with titles: its cards open the play page.
@@ -190,14 +183,14 @@ describe('search page', () => {
   });
 
   it('a search whose reply cannot be read shows the error with a retry', async () => {
-    stack.devserver.addAction({ name: 'searchList', handle: () => ({ envelope: { code: 1, list: 'broken' } }) });
+    suite.stack.devserver.addAction({ name: 'searchList', handle: () => ({ envelope: { code: 1, list: 'broken' } }) });
     const page = await shell();
     await openRoute(page, '/search');
     await search(page, '星海');
     const error = page.getByTestId('search-error');
     await error.waitFor();
     expect(await error.textContent()).toContain('搜索失败: 获取搜索数据失败: Exception: 数据解析失败');
-    stack.devserver.addAction(searchActions[0]!);
+    suite.stack.devserver.addAction(searchActions[0]!);
     await error.getByRole('button', { name: '重试' }).click();
     await page.getByTestId('search-card').first().waitFor();
   });

@@ -3,31 +3,24 @@
 // deletes and clears them.
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { detailPayload } from '../devserver/actions/detail';
 import { catalogue } from '../devserver/catalogue';
 import { setMediaDelays } from '../devserver/download-media';
 import { HostConnection } from '../src/platform/host/host-connection';
 import { fileServer, playToEnd } from './finished-files';
-import { openPage, saveScreenshot, startStack, type OpenedPage, type Stack } from './harness';
+import { openPage, saveScreenshot, stackPerFile } from './harness';
 import { closeNotice, continueAsGuest, waitForRoute } from './shell-steps';
 
-let stack: Stack;
-let opened: OpenedPage | null = null;
 let host: HostConnection;
-
-beforeAll(async () => {
-  stack = await startStack();
-  host = new HostConnection({ token: stack.host.token, baseUrl: stack.host.url });
-});
-afterEach(async () => {
-  await opened?.close();
-  opened = null;
-  await host.json('/__host/downloads/clear-all', { method: 'POST', body: '{}' });
-  for (const k of Object.keys(stack.devserver.options)) delete stack.devserver.options[k];
-});
-afterAll(async () => {
-  await stack?.close();
+const suite = stackPerFile({
+  setUp: (stack) => {
+    host = new HostConnection({ token: stack.host.token, baseUrl: stack.host.url });
+  },
+  afterEachTest: async (stack) => {
+    await host.json('/__host/downloads/clear-all', { method: 'POST', body: '{}' });
+    for (const k of Object.keys(stack.devserver.options)) delete stack.devserver.options[k];
+  },
 });
 
 type Listed = { items: { id: string; status: number; savePath: string; fileSize: number; episodeTitle: string; videoUrl: string }[] };
@@ -56,7 +49,7 @@ const KINDS: [string, string, number, Record<string, unknown>][] = [
 type Added = Listed['items'][number] & { errorMessage: string | null };
 
 async function addAndWait(kind: string, p: string): Promise<Added> {
-  const add = { coverUrl: '', episodeTitle: kind, title: '播放测试', videoUrl: `${stack.devserver.baseUrl}${p}`, playSource: { name: '线路', url: '', quality: 'source_0' } };
+  const add = { coverUrl: '', episodeTitle: kind, title: '播放测试', videoUrl: `${suite.stack.devserver.baseUrl}${p}`, playSource: { name: '线路', url: '', quality: 'source_0' } };
   expect((await host.json<{ ok: boolean }>('/__host/downloads/add', { method: 'POST', body: JSON.stringify(add) })).ok).toBe(true);
   const done = await waitForList((l) => l.items.length === 1 && (l.items[0]!.status === 3 || l.items[0]!.status === 4));
   return done.items[0] as Added;
@@ -64,13 +57,13 @@ async function addAndWait(kind: string, p: string): Promise<Added> {
 
 describe('finished downloads', () => {
   it.each(KINDS)('%s plays in Chromium to its end with its whole duration, time only going forward', async (kind, p, seconds, options) => {
-    Object.assign(stack.devserver.options, options);
+    Object.assign(suite.stack.devserver.options, options);
     const item = await addAndWait(kind, p);
     expect([item.status, item.errorMessage]).toEqual([3, null]);
     const files = await fileServer(path.dirname(item.savePath));
     try {
-      opened = await openPage(files.url, '/');
-      const result = await playToEnd(opened.page, files.fileUrl(item.savePath));
+      suite.opened = await openPage(files.url, '/');
+      const result = await playToEnd(suite.opened.page, files.fileUrl(item.savePath));
       expect(result.ended).toBe(true);
       expect(result.duration).toBeGreaterThan(seconds - 0.1);
       expect(result.duration).toBeLessThan(seconds + 0.2);
@@ -91,10 +84,10 @@ describe('finished downloads', () => {
 });
 
 async function shell(): Promise<Page> {
-  opened = await openPage(stack.appUrl, '/splash');
-  await continueAsGuest(opened.page);
-  await closeNotice(opened.page);
-  return opened.page;
+  suite.opened = await openPage(suite.stack.appUrl, '/splash');
+  await continueAsGuest(suite.opened.page);
+  await closeNotice(suite.opened.page);
+  return suite.opened.page;
 }
 
 const text = (page: Page, t: string) => page.getByText(t, { exact: true });
@@ -105,10 +98,10 @@ const rows = (page: Page) => page.locator('.navigator-page:last-child [data-test
  * source, MP4 in the second (the seed's own addresses are web pages).
  */
 function downloadableDetail(vodId: number): Record<string, unknown> {
-  const detail = detailPayload(catalogue.vod(vodId)!, stack.devserver.baseUrl) as { vod_play_list: { urls: { url: string; parse_api_url: string }[] }[] };
+  const detail = detailPayload(catalogue.vod(vodId)!, suite.stack.devserver.baseUrl) as { vod_play_list: { urls: { url: string; parse_api_url: string }[] }[] };
   detail.vod_play_list.forEach((list, s) =>
     list.urls.forEach((u, e) => {
-      u.url = s === 1 ? `${stack.devserver.baseUrl}/media/sample.mp4?vod=${vodId}&ep=${e}` : `${stack.devserver.baseUrl}/media/hls-ts/index.m3u8?vod=${vodId}&ep=${e}&s=${s}`;
+      u.url = s === 1 ? `${suite.stack.devserver.baseUrl}/media/sample.mp4?vod=${vodId}&ep=${e}` : `${suite.stack.devserver.baseUrl}/media/hls-ts/index.m3u8?vod=${vodId}&ep=${e}&s=${s}`;
     }),
   );
   return detail;
@@ -150,7 +143,7 @@ describe('picker and download manager', () => {
 
   it('"/download" shows progress, pauses and resumes, lists finished ones with their size, selects, deletes and clears', async () => {
     const page = await shell();
-    setMediaDelays(stack.devserver, { '/media/hls-ts/seg2.ts': 2500 });
+    setMediaDelays(suite.stack.devserver, { '/media/hls-ts/seg2.ts': 2500 });
     await openPicker(page, 1002, 0, 0);
     await page.getByRole('dialog', { name: '下载' }).getByRole('button', { name: /第2集/ }).tap();
     await page.getByRole('button', { name: '开始下载' }).tap();
@@ -166,7 +159,7 @@ describe('picker and download manager', () => {
     await running.getByRole('button', { name: '暂停' }).tap();
     await page.locator('[data-testid="download-row"][data-status="paused"]').first().waitFor();
     expect(await text(page, '已暂停').count()).toBeGreaterThan(0);
-    setMediaDelays(stack.devserver, {});
+    setMediaDelays(suite.stack.devserver, {});
     await page.locator('[data-testid="download-row"][data-status="paused"]').first().getByRole('button', { name: '继续' }).tap();
     await expect.poll(() => page.locator('[data-testid="download-row"][data-status="completed"]').count(), { timeout: 20_000 }).toBe(2);
     expect(await page.locator('[data-testid="card-已下载"] .dl-card__badge').textContent()).toBe('2');

@@ -4,28 +4,14 @@
 // speed, ends and stops. The server refuses media without a Referer, so
 // playing at all shows the relay forwarded it.
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { openPage, startStack, type OpenedPage, type Stack } from './harness';
+import { describe, expect, it } from 'vitest';
+import { openPage, stackPerFile } from './harness';
 
-let stack: Stack;
-let opened: OpenedPage | null = null;
-
-beforeAll(async () => {
-  stack = await startStack();
-});
-
-afterEach(async () => {
-  await opened?.close();
-  opened = null;
-});
-
-afterAll(async () => {
-  await stack?.close();
-});
+const suite = stackPerFile();
 
 async function enginePage(): Promise<Page> {
-  opened = await openPage(stack.appUrl, '/splash');
-  const { page } = opened;
+  suite.opened = await openPage(suite.stack.appUrl, '/splash');
+  const { page } = suite.opened;
   if (!(await page.evaluate(() => Boolean(window.__engineTest)))) {
     await page.addScriptTag({
       type: 'module',
@@ -53,8 +39,8 @@ const SAMPLES = [
 describe('player engine in the browser', () => {
   it.each(SAMPLES)('plays the $name through the relay with the given headers', async ({ path, segment, acceptEncoding }) => {
     const page = await enginePage();
-    const url = `${stack.devserver.baseUrl}${path}`;
-    const headers: Record<string, string> = { Referer: `${stack.devserver.baseUrl}/`, 'User-Agent': 'EngineProbe/1.0 (Android)', Accept: '*/*' };
+    const url = `${suite.stack.devserver.baseUrl}${path}`;
+    const headers: Record<string, string> = { Referer: `${suite.stack.devserver.baseUrl}/`, 'User-Agent': 'EngineProbe/1.0 (Android)', Accept: '*/*' };
     if (acceptEncoding) headers['Accept-Encoding'] = 'gzip, deflate, br';
     await engine(page, (h) => h.create({ title: 'e2e', bufferSize: 8 * 1024 * 1024, logLevel: 'error', protocolWhitelist: ['http', 'https'] }));
     await engine(page, (h, a) => h.call('open', { uri: a.url, httpHeaders: a.headers }), { url, headers });
@@ -73,7 +59,7 @@ describe('player engine in the browser', () => {
     expect(moving[2]).toBe(true);
 
     // The server saw the media requests with the page's Referer and identity.
-    const seen = stack.devserver.requests.filter((r) => r.path === segment);
+    const seen = suite.stack.devserver.requests.filter((r) => r.path === segment);
     expect(seen.length).toBeGreaterThan(0);
     for (const r of seen) {
       expect(r.headers.referer).toBe(headers.Referer);
@@ -93,7 +79,7 @@ describe('player engine in the browser', () => {
     await engine(page, (h) => h.call('stop'));
     expect(await engine(page, (h) => h.state())).toMatchObject({ playing: false, position: 0, duration: 0 });
     expect(await engine(page, (h) => h.call('getProperty', 'idle-active'))).toBe('yes');
-    expect(opened!.errors.filter((e) => !/favicon/.test(e))).toEqual([]);
+    expect(suite.opened!.errors.filter((e) => !/favicon/.test(e))).toEqual([]);
   });
 
   it.each([
@@ -102,12 +88,12 @@ describe('player engine in the browser', () => {
     ['a stream without its Referer', '/media/hls-ts/index.m3u8', {}, /failed to load the stream/],
   ])('%s reaches the error stream', async (_name, path, given, message) => {
     const page = await enginePage();
-    const headers = Object.fromEntries(Object.entries(given).map(([k, v]) => [k, v === 'REFERER' ? `${stack.devserver.baseUrl}/` : v]));
+    const headers = Object.fromEntries(Object.entries(given).map(([k, v]) => [k, v === 'REFERER' ? `${suite.stack.devserver.baseUrl}/` : v]));
     await engine(page, (h) => h.create());
-    await engine(page, (h, a) => h.call('open', { uri: a.url, httpHeaders: a.headers }), { url: `${stack.devserver.baseUrl}${path}`, headers });
+    await engine(page, (h, a) => h.call('open', { uri: a.url, httpHeaders: a.headers }), { url: `${suite.stack.devserver.baseUrl}${path}`, headers });
     const error = await engine(page, (h) => h.waitFor('error', undefined, 20_000));
     expect(error.value).toMatch(message);
-    expect(String(error.value)).not.toContain(stack.host.token);
+    expect(String(error.value)).not.toContain(suite.stack.host.token);
     expect(await engine(page, (h) => h.state())).toMatchObject({ playing: false, buffering: false });
   });
 
@@ -115,7 +101,7 @@ describe('player engine in the browser', () => {
     const page = await enginePage();
     await engine(page, (h) => h.create());
     expect(await engine(page, (h) => h.call('setProperty', 'af', 'dynaudnorm=f=75:g=25:n=0:p=0.95'))).toBe(true);
-    const url = `${stack.devserver.baseUrl}/media/hls-ts/index.m3u8`;
+    const url = `${suite.stack.devserver.baseUrl}/media/hls-ts/index.m3u8`;
     await engine(page, (h, a) => h.call('open', { uri: a, httpHeaders: { Referer: a } }), url);
     await engine(page, (h) => h.waitFor('playing', true));
     const positions = await engine(page, async (h) => {

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { TestRunner, afterEach } from 'vitest';
+import { TestRunner, afterAll, afterEach, beforeAll } from 'vitest';
 import { startDevServer, type DevServer, type DevServerOptions } from '../devserver/server';
 import { PROJECT_ROOT, startHost, type HostLimits, type RunningHost } from '../host/server';
 import { HOST_ENV_DEFAULTS } from '../host/settings';
@@ -193,4 +193,72 @@ if (process.env.VITEST) {
   afterEach(async () => {
     for (const page of openPages) await keepIfFailed(page);
   });
+}
+
+// ---- the set-up of a test file ----------------------------------------
+
+/** A file's stack and the page its running test opened (set `opened` to what `openPage` gives). */
+export interface BrowserTests {
+  /** The stack: the file's (`stackPerFile`), or the running test's once started (`stackPerTest`). */
+  readonly stack: Stack;
+  /** The running test's page; closed after the test, with a screenshot kept when it failed. */
+  opened: OpenedPage | null;
+}
+
+export interface PerFileOptions extends StackOptions {
+  /** Runs on the stack once it has started, before the first test. */
+  setUp?: (stack: Stack) => void | Promise<void>;
+  /** Runs after each test, once its page has closed (e.g. resets the stand-in server). */
+  afterEachTest?: (stack: Stack) => void | Promise<void>;
+}
+
+function browserTests(current: () => Stack | null): BrowserTests {
+  const tests: BrowserTests = {
+    get stack(): Stack {
+      const stack = current();
+      if (!stack) throw new Error('the stack has not started');
+      return stack;
+    },
+    opened: null,
+  };
+  return tests;
+}
+
+/** One stack for every test of the file: started before the first, closed after the last. */
+export function stackPerFile(options: PerFileOptions = {}): BrowserTests {
+  const { setUp, afterEachTest, ...stackOptions } = options;
+  let stack: Stack | null = null;
+  const tests = browserTests(() => stack);
+  beforeAll(async () => {
+    stack = await startStack(stackOptions);
+    await setUp?.(stack);
+  });
+  afterEach(async () => {
+    await tests.opened?.close();
+    tests.opened = null;
+    if (stack) await afterEachTest?.(stack);
+  });
+  afterAll(async () => {
+    await stack?.close();
+    stack = null;
+  });
+  return tests;
+}
+
+/** A stack of each test's own: `start` it in the test; it closes with the test's page after the test. */
+export function stackPerTest(): BrowserTests & { start(options?: StackOptions): Promise<Stack> } {
+  let stack: Stack | null = null;
+  const tests = Object.assign(browserTests(() => stack), {
+    async start(options: StackOptions = {}) {
+      stack = await startStack(options);
+      return stack;
+    },
+  });
+  afterEach(async () => {
+    await tests.opened?.close();
+    tests.opened = null;
+    await stack?.close();
+    stack = null;
+  });
+  return tests;
 }

@@ -1,33 +1,20 @@
 // The home page in the browser: banners, hot row and sections from the
 // seeded configuration, a category tab with filters, paging and the floating
 // bar, pull-to-refresh, the notice pop-up and the notice centre.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openPage, startStack, type OpenedPage, type Stack } from './harness';
+import { openPage, stackPerFile } from './harness';
 import { categoryListing } from '../devserver/actions/type-filter';
 import { closeNotice, continueAsGuest, topRoute, waitForRoute } from './shell-steps';
 
-let stack: Stack;
-let opened: OpenedPage | null = null;
-
-beforeAll(async () => {
-  stack = await startStack();
-});
-afterAll(async () => {
-  await stack?.close();
-});
-afterEach(async () => {
-  await opened?.close();
-  opened = null;
-  stack.devserver.reset();
-});
+const suite = stackPerFile({ afterEachTest: (stack) => stack.devserver.reset() });
 
 async function home(options: { notice?: boolean } = {}): Promise<Page> {
-  opened = await openPage(stack.appUrl, '/splash');
-  await continueAsGuest(opened.page);
-  if (options.notice !== false) await closeNotice(opened.page);
-  await opened.page.locator('.home-page[data-state="content"]').waitFor();
-  return opened.page;
+  suite.opened = await openPage(suite.stack.appUrl, '/splash');
+  await continueAsGuest(suite.opened.page);
+  if (options.notice !== false) await closeNotice(suite.opened.page);
+  await suite.opened.page.locator('.home-page[data-state="content"]').waitFor();
+  return suite.opened.page;
 }
 
 /** A touch drag from one point to another in small moves, as a finger does. */
@@ -43,7 +30,7 @@ async function drag(page: Page, from: { x: number; y: number }, to: { x: number;
   await cdp.detach();
 }
 
-const requests = (action: string) => stack.devserver.requests.filter((r) => r.action === action);
+const requests = (action: string) => suite.stack.devserver.requests.filter((r) => r.action === action);
 const navArgs = (page: Page) => page.evaluate(() => window.__nav?.arguments);
 const activeDot = (page: Page) => page.evaluate(() => [...document.querySelectorAll('.banner__dot')].findIndex((d) => d.classList.contains('banner__dot--on')));
 
@@ -57,7 +44,7 @@ describe('home tab', () => {
     expect(await page.locator('.section-title__text').allTextContents()).toEqual(['热门推荐', '完结动漫', '剧场版', '美漫']);
     // Posters are asked for at their box size times the pixel ratio (2 here).
     const src = await page.locator('.hot-card img.cached-image__img').first().getAttribute('src');
-    expect(new URL(src!, stack.appUrl).searchParams.get('w')).toBe('260');
+    expect(new URL(src!, suite.stack.appUrl).searchParams.get('w')).toBe('260');
 
     const box = (await page.locator('[data-testid="banner"]').boundingBox())!;
     const before = await activeDot(page);
@@ -74,8 +61,8 @@ describe('home tab', () => {
     ['javascript:window.__ran=1', false],
     ['ftp://video.example/file', false],
   ])('a banner linking %s: opened outside the app only when http(s)', async (link, opens) => {
-    stack.devserver.options.config = {
-      banner_list: [{ vod_id: 1001, vod_name: '活动', vod_pic: `${stack.devserver.baseUrl}/media/poster/1001.jpg`, vod_link: link }],
+    suite.stack.devserver.options.config = {
+      banner_list: [{ vod_id: 1001, vod_name: '活动', vod_pic: `${suite.stack.devserver.baseUrl}/media/poster/1001.jpg`, vod_link: link }],
     };
     const page = await home();
     await page.evaluate(() => {
@@ -98,7 +85,7 @@ describe('home tab', () => {
     ['1', '/topic', null],
     ['0', '/main', '专题中心暂未开放'],
   ])('the topic entry with "app_tab_topic" %s', async (value, route, toast) => {
-    stack.devserver.options.appPageSetting = { app_tab_topic: value };
+    suite.stack.devserver.options.appPageSetting = { app_tab_topic: value };
     const page = await home();
     await page.getByRole('button', { name: /专题中心/ }).click();
     if (toast) await page.getByText(toast).waitFor();
@@ -116,7 +103,7 @@ describe('home tab', () => {
   });
 
   it('a forced notice refuses back and has one button', async () => {
-    stack.devserver.options.config = {
+    suite.stack.devserver.options.config = {
       notice: { id: 3, title: '重要通知', intro: '<p>请更新到最新版本</p>', content: '', create_time: '', is_top: 0, sort: 1, status: 1, is_force: 1 },
     };
     const page = await home({ notice: false });

@@ -6,7 +6,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openPage, startStack, type OpenedPage, type Stack } from './harness';
+import { launchBrowser, openPage, stackPerFile, type Stack } from './harness';
 
 // Runs in a frame on whatever origin serves it: with the token from its own
 // address it writes a store key, then tells the top page.
@@ -88,18 +88,12 @@ describe.each([
   { mode: 'development middleware', prod: false },
   { mode: 'built files', prod: true },
 ])('a page on another port of this machine ($mode)', ({ prod }) => {
-  let stack: Stack;
+  const suite = stackPerFile({ prod });
   let browser: Awaited<ReturnType<typeof launchBrowser>> | null = null;
 
-  beforeAll(async () => {
-    stack = await startStack({ prod });
-  });
   afterEach(async () => {
     await browser?.close();
     browser = null;
-  });
-  afterAll(async () => {
-    await stack?.close();
   });
 
   it('reads neither the page with its token nor the project source, and cannot use a stolen token in a frame', async () => {
@@ -107,7 +101,7 @@ describe.each([
     const page = await (await browser.newContext()).newPage();
     await page.goto(`${attacker.origin}/`);
     // The app under the other loopback name, as such a page would try it.
-    const app = `http://127.0.0.1:${new URL(stack.appUrl).port}`;
+    const app = `http://127.0.0.1:${new URL(suite.stack.appUrl).port}`;
     const reads = await page.evaluate(async (appOrigin) => {
       const read = async (path: string) => {
         try {
@@ -121,32 +115,20 @@ describe.each([
     expect(reads).toEqual({ page: 'blocked', source: 'blocked', code: 'blocked' });
 
     // Even with the token in hand, the relays will not show a page of its choosing in a frame.
-    const relayed = (road: string, target: string) => `${app}/__host/${road}?${new URLSearchParams({ url: `${attacker.origin}${target}`, token: stack.host.token })}`;
+    const relayed = (road: string, target: string) => `${app}/__host/${road}?${new URLSearchParams({ url: `${attacker.origin}${target}`, token: suite.stack.host.token })}`;
     const ran = await frameAll(page, [relayed('media', '/hostile.html'), relayed('image', '/hostile.svg'), relayed('media', '/hostile-octets')]);
     expect(ran).toEqual([]);
-    expect((await storeKeys(stack)).filter((k) => k.startsWith('pwned'))).toEqual([]);
+    expect((await storeKeys(suite.stack)).filter((k) => k.startsWith('pwned'))).toEqual([]);
   });
 });
 
 describe('hostile pages and pictures behind the relays', () => {
-  let stack: Stack;
-  let opened: OpenedPage | null = null;
-
-  beforeAll(async () => {
-    stack = await startStack();
-  });
-  afterEach(async () => {
-    await opened?.close();
-    opened = null;
-  });
-  afterAll(async () => {
-    await stack?.close();
-  });
+  const suite = stackPerFile();
 
   it('never run as documents of the app, even when the app itself opens them', async () => {
-    opened = await openPage(stack.appUrl, '/splash');
-    const { page } = opened;
-    const relayed = (road: string, target: string) => `/__host/${road}?${new URLSearchParams({ url: `${attacker.origin}${target}`, token: stack.host.token })}`;
+    suite.opened = await openPage(suite.stack.appUrl, '/splash');
+    const { page } = suite.opened;
+    const relayed = (road: string, target: string) => `/__host/${road}?${new URLSearchParams({ url: `${attacker.origin}${target}`, token: suite.stack.host.token })}`;
     const answers = await page.evaluate(
       async (urls) =>
         Promise.all(
@@ -165,7 +147,7 @@ describe('hostile pages and pictures behind the relays', () => {
 
     const ran = await frameAll(page, [relayed('media', '/hostile.html'), relayed('image', '/hostile.svg'), relayed('image', '/hostile.html'), relayed('media', '/hostile-octets')]);
     expect(ran).toEqual([]);
-    expect((await storeKeys(stack)).filter((k) => k.startsWith('pwned'))).toEqual([]);
+    expect((await storeKeys(suite.stack)).filter((k) => k.startsWith('pwned'))).toEqual([]);
 
     // As a picture the SVG still shows.
     const shown = await page.evaluate(

@@ -1,30 +1,21 @@
 // The main shell in the browser: tabs from the configuration, the "index"
 // argument, and tab pages that keep their scroll position across switches.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openPage, startStack, type OpenedPage, type Stack } from './harness';
+import { openPage, stackPerFile } from './harness';
 import { closeNotice, continueAsGuest, selectedTab, tabLabels, waitForRoute } from './shell-steps';
 
-let stack: Stack;
-let opened: OpenedPage | null = null;
-
-beforeAll(async () => {
-  stack = await startStack();
-});
-afterAll(async () => {
-  await stack?.close();
-});
-afterEach(async () => {
-  await opened?.close();
-  opened = null;
-  for (const k of Object.keys(stack.devserver.options)) delete stack.devserver.options[k];
+const suite = stackPerFile({
+  afterEachTest: (stack) => {
+    for (const k of Object.keys(stack.devserver.options)) delete stack.devserver.options[k];
+  },
 });
 
 async function shell(): Promise<Page> {
-  opened = await openPage(stack.appUrl, '/splash');
-  await continueAsGuest(opened.page);
-  await closeNotice(opened.page);
-  return opened.page;
+  suite.opened = await openPage(suite.stack.appUrl, '/splash');
+  await continueAsGuest(suite.opened.page);
+  await closeNotice(suite.opened.page);
+  return suite.opened.page;
 }
 
 /** Opens a shell route anew, replacing the stack, with these arguments. */
@@ -39,7 +30,7 @@ const visiblePage = (page: Page) =>
 
 describe('main shell', () => {
   it('a configuration that switches the schedule off gives three tabs', async () => {
-    stack.devserver.options.appPageSetting = { app_tab_week: '0' };
+    suite.stack.devserver.options.appPageSetting = { app_tab_week: '0' };
     const page = await shell();
     await page.waitForFunction(() => document.querySelectorAll('.main-shell__tab').length === 3, undefined, { polling: 20 });
     expect(await tabLabels(page)).toEqual(['首页', '排行榜', '我的']);

@@ -1,22 +1,10 @@
 // Start-up route, a page transition as the browser runs it, and the browser's
 // back button as the system back. Navigation is driven through `window.__nav`.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openPage, startStack, type OpenedPage, type Stack } from './harness';
+import { openPage, stackPerFile } from './harness';
 
-let stack: Stack;
-let opened: OpenedPage | null = null;
-
-beforeAll(async () => {
-  stack = await startStack();
-});
-afterEach(async () => {
-  await opened?.close();
-  opened = null;
-});
-afterAll(async () => {
-  await stack?.close();
-});
+const suite = stackPerFile();
 
 async function firstRoute(page: Page): Promise<string> {
   const handle = await page.waitForFunction(() => window.__nav?.currentRoute || null, undefined, { polling: 10 });
@@ -59,17 +47,17 @@ function openAndTime(page: Page, route: string): Promise<AnimationInfo> {
 
 describe('navigation in the browser', () => {
   it('opens at "/splash", also when loaded at another route', async () => {
-    opened = await openPage(stack.appUrl, '/main');
-    const { page } = opened;
+    suite.opened = await openPage(suite.stack.appUrl, '/main');
+    const { page } = suite.opened;
     expect(await firstRoute(page)).toBe('/splash');
     expect(new URL(page.url()).pathname).toBe('/splash');
     await expect.poll(() => page.locator('[data-route="/splash"]').isVisible()).toBe(true);
-    expect(opened.errors).toEqual([]);
+    expect(suite.opened.errors).toEqual([]);
   });
 
   it('"/login" fades upwards in 250 ms, and the browser back button pops it', async () => {
-    opened = await openPage(stack.appUrl, '/splash');
-    const { page } = opened;
+    suite.opened = await openPage(suite.stack.appUrl, '/splash');
+    const { page } = suite.opened;
     expect(await firstRoute(page)).toBe('/splash');
 
     const info = await openAndTime(page, '/login');
@@ -92,6 +80,6 @@ describe('navigation in the browser', () => {
     expect(new URL(page.url()).pathname).toBe('/splash');
     await expect.poll(() => page.locator('[data-route="/login"]').count()).toBe(0);
     await expect.poll(() => page.locator('[data-route="/splash"]').isVisible()).toBe(true);
-    expect(opened.errors).toEqual([]);
+    expect(suite.opened.errors).toEqual([]);
   });
 });

@@ -2,44 +2,32 @@
 // the episode row switch what plays, the detail tab, comments with paging,
 // replies, a sent comment and a report, a jump to a comment's time, and a
 // similar title opened in place of the current one.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { SEED_USERS, userRecord } from '../devserver/actions/account';
-import { openPage, saveScreenshot, startStack, type OpenedPage, type Stack } from './harness';
+import { openPage, stackPerFile } from './harness';
 import { closeNotice, continueAsGuest, putKv, putPref, waitForRoute } from './shell-steps';
 
-let stack: Stack;
-let opened: OpenedPage | null = null;
-
-beforeAll(async () => {
-  stack = await startStack();
-});
-afterAll(async () => {
-  await stack?.close();
-});
-afterEach(async (ctx) => {
-  if (opened && ctx.task.result?.state === 'fail') await saveScreenshot(opened.page, `play-page-${ctx.task.name}`).catch(() => undefined);
-  await opened?.close();
-  opened = null;
-});
+// The harness keeps a screenshot of a failed test's page.
+const suite = stackPerFile();
 
 async function loggedInShell(): Promise<Page> {
   const user = SEED_USERS[0]!;
-  await putKv(stack, 'auth_token', user.token);
-  await putKv(stack, 'user_data', userRecord(user, stack.devserver.baseUrl));
-  await putPref(stack, 'selected_domain', stack.devserver.baseUrl);
-  opened = await openPage(stack.appUrl, '/splash');
-  await waitForRoute(opened.page, '/main');
-  await closeNotice(opened.page);
-  return opened.page;
+  await putKv(suite.stack, 'auth_token', user.token);
+  await putKv(suite.stack, 'user_data', userRecord(user, suite.stack.devserver.baseUrl));
+  await putPref(suite.stack, 'selected_domain', suite.stack.devserver.baseUrl);
+  suite.opened = await openPage(suite.stack.appUrl, '/splash');
+  await waitForRoute(suite.opened.page, '/main');
+  await closeNotice(suite.opened.page);
+  return suite.opened.page;
 }
 
 async function guestShell(): Promise<Page> {
-  await putKv(stack, 'auth_token', null);
-  opened = await openPage(stack.appUrl, '/splash');
-  await continueAsGuest(opened.page);
-  await closeNotice(opened.page);
-  return opened.page;
+  await putKv(suite.stack, 'auth_token', null);
+  suite.opened = await openPage(suite.stack.appUrl, '/splash');
+  await continueAsGuest(suite.opened.page);
+  await closeNotice(suite.opened.page);
+  return suite.opened.page;
 }
 
 async function openPlay(page: Page, vodId: number): Promise<void> {
@@ -73,7 +61,7 @@ function danmakuDrawn(page: Page): Promise<boolean> {
   });
 }
 
-const streamRequests = () => stack.devserver.requests.filter((r) => r.path.endsWith('index.m3u8')).map((r) => `${r.path} ${r.query.vod} ${r.query.ep}`);
+const streamRequests = () => suite.stack.devserver.requests.filter((r) => r.path.endsWith('.m3u8')).map((r) => `${r.path} ${r.query.vod} ${r.query.ep}`);
 const top = (page: Page) => page.locator('[data-testid="play-view"]').last();
 
 describe('play page', () => {
@@ -81,24 +69,24 @@ describe('play page', () => {
     const page = await guestShell();
     await openPlay(page, 1003);
     await waitPlaying(page);
-    expect(streamRequests().at(-1)).toBe('/media/hls-ts/index.m3u8 1003 0');
+    expect(streamRequests().at(-1)).toBe('/media/hls-ts/episode.m3u8 1003 0');
     // The episode's danmaku scroll over the video.
     await expect.poll(() => danmakuDrawn(page), { timeout: 15_000 }).toBe(true);
 
     await top(page).getByTestId('source-item').filter({ hasText: '解析线路' }).click();
     await page.waitForFunction(() => document.querySelector('.source-chain__item--on')?.textContent?.includes('解析线路'), undefined, { polling: 50 });
     await waitPlaying(page);
-    expect(streamRequests().at(-1)).toBe('/media/hls-fmp4/index.m3u8 1003 0');
+    expect(streamRequests().at(-1)).toBe('/media/hls-fmp4/episode.m3u8 1003 0');
 
     await top(page).getByTestId('play-episodes').getByRole('button', { name: '第2集' }).click();
     await page.waitForFunction(() => document.querySelector('.episode-list__row .episode-chip--on')?.textContent === '第2集', undefined, { polling: 50 });
     await waitPlaying(page);
-    expect(streamRequests().at(-1)).toBe('/media/hls-fmp4/index.m3u8 1003 1');
+    expect(streamRequests().at(-1)).toBe('/media/hls-fmp4/episode.m3u8 1003 1');
 
     await top(page).getByRole('tab', { name: '简介' }).click();
     await top(page).getByTestId('detail-synopsis').waitFor();
     expect((await top(page).getByTestId('detail-synopsis').textContent())!.length).toBeGreaterThan(0);
-    expect(opened!.errors.join("\n")).toBe("");
+    expect(suite.opened!.errors.join("\n")).toBe("");
   });
 
   it('comments: a second page, a reply sheet with a reply, a sent comment seen after the refresh, a report, a jump to a time', async () => {
@@ -121,7 +109,7 @@ describe('play page', () => {
     await input.locator('textarea').fill('回复一下楼上');
     await input.getByRole('button', { name: '发送' }).click();
     await input.waitFor({ state: 'detached' });
-    await expect.poll(() => stack.devserver.requests.filter((r) => r.action === 'sendComment').length).toBe(1);
+    await expect.poll(() => suite.stack.devserver.requests.filter((r) => r.action === 'sendComment').length).toBe(1);
     await sheet.getByRole('button', { name: '关闭' }).click();
     await sheet.waitFor({ state: 'detached' });
 
@@ -138,7 +126,7 @@ describe('play page', () => {
     await top(page).getByRole('menuitem', { name: '举报' }).click();
     await page.getByRole('button', { name: '确定' }).click();
     await page.getByText('感谢您的反馈').waitFor();
-    expect(stack.devserver.requests.some((r) => r.action === 'commentTipOff')).toBe(true);
+    expect(suite.stack.devserver.requests.some((r) => r.action === 'commentTipOff')).toBe(true);
 
     // A jump to a comment's time mark (00:03).
     await top(page).getByTestId('comment-time').filter({ hasText: '00:03' }).first().click();
@@ -146,7 +134,7 @@ describe('play page', () => {
       const v = document.querySelector('[data-testid="play-view"] video') as HTMLVideoElement | null;
       return !!v && Math.abs(v.currentTime - 3) < 1.5;
     });
-    expect(opened!.errors.join("\n")).toBe("");
+    expect(suite.opened!.errors.join("\n")).toBe("");
   });
 
   it('back in fullscreen leaves fullscreen; a similar title replaces the page and plays; back in portrait leaves the page and stops the player', async () => {
@@ -175,6 +163,6 @@ describe('play page', () => {
       const v = document.querySelector('video');
       return !v || v.paused;
     });
-    expect(opened!.errors.join("\n")).toBe("");
+    expect(suite.opened!.errors.join("\n")).toBe("");
   });
 });

@@ -1,34 +1,25 @@
 // The play page in the browser: the first episode through the direct branch,
 // episode and source changes, a dead source falling back, progress saved and
 // offered again, and a play page replaced by another.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openPage, startStack, type OpenedPage, type Stack } from './harness';
+import { openPage, stackPerFile, startStack, type OpenedPage, type Stack } from './harness';
 import { closeNotice, continueAsGuest, readPref, waitForRoute } from './shell-steps';
 import { catalogue } from '../devserver/catalogue';
 import { DEAD_SOURCE_VOD, LONG_VOD, installPlayFixtures } from './play-fixtures';
 
-let stack: Stack;
-let opened: OpenedPage | null = null;
-
-beforeAll(async () => {
-  stack = await startStack();
-  installPlayFixtures(stack.devserver);
-});
-afterAll(async () => {
-  await stack?.close();
-});
-afterEach(async () => {
-  await opened?.close();
-  opened = null;
-  stack.devserver.requests.length = 0;
+const suite = stackPerFile({
+  setUp: (stack) => installPlayFixtures(stack.devserver),
+  afterEachTest: (stack) => {
+    stack.devserver.requests.length = 0;
+  },
 });
 
 async function shell(): Promise<Page> {
-  opened = await openPage(stack.appUrl, '/splash');
-  await continueAsGuest(opened.page);
-  await closeNotice(opened.page);
-  return opened.page;
+  suite.opened = await openPage(suite.stack.appUrl, '/splash');
+  await continueAsGuest(suite.opened.page);
+  await closeNotice(suite.opened.page);
+  return suite.opened.page;
 }
 
 async function openPlay(page: Page, vodId: number, how: 'toNamed' | 'offNamed' = 'toNamed'): Promise<void> {
@@ -51,9 +42,9 @@ async function waitPlaying(page: Page, fromSeconds = 0.3, timeout = 30_000): Pro
 
 /** Stream requests the stand-in server saw, as "path vod ep". */
 const streamRequests = () =>
-  stack.devserver.requests.filter((r) => r.path.endsWith('index.m3u8')).map((r) => `${r.path} ${r.query.vod} ${r.query.ep}`);
+  suite.stack.devserver.requests.filter((r) => r.path.endsWith('.m3u8')).map((r) => `${r.path} ${r.query.vod} ${r.query.ep}`);
 
-const playlistRequest = (path: string) => stack.devserver.requests.find((r) => r.path === path);
+const playlistRequest = (path: string) => suite.stack.devserver.requests.find((r) => r.path === path);
 
 /** The highlighted source and episode of the top play page. */
 const activeChips = (page: Page) =>
@@ -68,22 +59,22 @@ describe('play page', () => {
     const page = await shell();
     await openPlay(page, 1003);
     await waitPlaying(page);
-    expect(streamRequests()).toEqual(['/media/hls-ts/index.m3u8 1003 0']);
+    expect(streamRequests()).toEqual(['/media/hls-ts/episode.m3u8 1003 0']);
     // The stream's own origin, without its port, is the Referer.
-    expect(playlistRequest('/media/hls-ts/index.m3u8')?.headers.referer).toBe('http://127.0.0.1/');
+    expect(playlistRequest('/media/hls-ts/episode.m3u8')?.headers.referer).toBe('http://127.0.0.1/');
     expect(await activeChips(page)).toEqual(['高清线路', '第1集']);
 
     await page.getByTestId('play-episodes').getByRole('button', { name: '第2集' }).click();
     await page.waitForFunction(() => document.querySelector('.episode-list__row .episode-chip--on')?.textContent === '第2集', undefined, { polling: 50 });
     await waitPlaying(page);
-    expect(streamRequests().at(-1)).toBe('/media/hls-ts/index.m3u8 1003 1');
+    expect(streamRequests().at(-1)).toBe('/media/hls-ts/episode.m3u8 1003 1');
 
     await page.getByTestId('source-item').filter({ hasText: '解析线路' }).click();
     await page.waitForFunction(() => document.querySelector('.source-chain__item--on .source-chain__label')?.textContent === '解析线路', undefined, { polling: 50 });
     await waitPlaying(page);
     // The same episode number from the source that resolves through "vodParse".
-    expect(streamRequests().at(-1)).toBe('/media/hls-fmp4/index.m3u8 1003 1');
-    expect(stack.devserver.requests.some((r) => r.action === 'vodParse')).toBe(true);
+    expect(streamRequests().at(-1)).toBe('/media/hls-fmp4/episode.m3u8 1003 1');
+    expect(suite.stack.devserver.requests.some((r) => r.action === 'vodParse')).toBe(true);
   });
 
   it('a source whose streams are dead is retried twice, then the next source plays', async () => {
@@ -105,9 +96,9 @@ describe('play page', () => {
     await page.goBack();
     await waitForRoute(page, '/main');
     await expect
-      .poll(async () => JSON.parse((await readPref(stack, 'watch_history')) ?? '[]') as { vodId: number; position: number }[], { timeout: 5000 })
+      .poll(async () => JSON.parse((await readPref(suite.stack, 'watch_history')) ?? '[]') as { vodId: number; position: number }[], { timeout: 5000 })
       .toEqual([expect.objectContaining({ vodId: LONG_VOD, sourceIndex: 0, episodeIndex: 0, episodeName: '第1集' })]);
-    const [saved] = JSON.parse((await readPref(stack, 'watch_history'))!) as { position: number }[];
+    const [saved] = JSON.parse((await readPref(suite.stack, 'watch_history'))!) as { position: number }[];
     expect(saved!.position).toBeGreaterThanOrEqual(32_000);
 
     await openPlay(page, LONG_VOD);
@@ -124,7 +115,7 @@ describe('play page', () => {
     // The old page animates out above the new one for a moment.
     await expect.poll(() => page.locator('.video-header__title').count(), { timeout: 20_000 }).toBe(1);
     await waitPlaying(page);
-    expect(streamRequests().at(-1)).toBe('/media/hls-ts/index.m3u8 1002 0');
+    expect(streamRequests().at(-1)).toBe('/media/hls-ts/episode.m3u8 1002 0');
     // The old page has closed; the new one plays on.
     const playedAt = await page.evaluate(() => document.querySelector('video')!.currentTime);
     await waitPlaying(page, playedAt + 1.5);
@@ -151,7 +142,7 @@ describe('play page of the outside video site', () => {
     await closeNotice(shown.page);
     await openPlay(shown.page, 1003);
     await waitPlaying(shown.page);
-    const request = outside.devserver.requests.find((r) => r.path === '/media/hls-ts/index.m3u8');
+    const request = outside.devserver.requests.find((r) => r.path === '/media/hls-ts/episode.m3u8');
     expect(request?.headers).toMatchObject({ referer: 'https://video.example/', origin: 'https://video.example', dnt: '1' });
   });
 });

@@ -5,14 +5,11 @@
 // chip, with its captions and the shader copies made again when deleted.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openPage, saveScreenshot, startStack, type OpenedPage, type Stack } from './harness';
+import { openPage, saveScreenshot, stackPerFile } from './harness';
 import { closeNotice, continueAsGuest, waitForRoute } from './shell-steps';
 import { LONG_VOD, installPlayFixtures } from './play-fixtures';
-
-let stack: Stack;
-let opened: OpenedPage | null = null;
 
 /** A danmaku every 100 ms for the first minute, short texts, all scrolling. */
 function denseRows(): string {
@@ -21,25 +18,19 @@ function denseRows(): string {
   return JSON.stringify({ code: 23, danmuku: rows });
 }
 
-beforeAll(async () => {
-  stack = await startStack();
-  installPlayFixtures(stack.devserver);
-  stack.devserver.options.danmuBody = denseRows();
-});
-afterAll(async () => {
-  await stack?.close();
-});
-afterEach(async () => {
-  await opened?.close();
-  opened = null;
+const suite = stackPerFile({
+  setUp: (stack) => {
+    installPlayFixtures(stack.devserver);
+    stack.devserver.options.danmuBody = denseRows();
+  },
 });
 
 async function playPage(options: { webgpu?: boolean; viewport?: { width: number; height: number } } = {}): Promise<Page> {
-  opened = await openPage(stack.appUrl, '/splash', {
+  suite.opened = await openPage(suite.stack.appUrl, '/splash', {
     browserArgs: options.webgpu ? ['--enable-unsafe-webgpu'] : [],
     viewport: options.viewport,
   });
-  const { page } = opened;
+  const { page } = suite.opened;
   await continueAsGuest(page);
   await closeNotice(page);
   await page.evaluate((id) => void window.__nav!.toNamed('/play', { vodId: id }), LONG_VOD);
@@ -126,7 +117,7 @@ async function touchDrag(page: Page, from: { x: number; y: number }, to: { x: nu
 }
 
 async function kvValue(key: string): Promise<unknown> {
-  const res = await fetch(`${stack.appUrl}/__host/kv`, { headers: { 'x-host-token': stack.host.token } });
+  const res = await fetch(`${suite.stack.appUrl}/__host/kv`, { headers: { 'x-host-token': suite.stack.host.token } });
   const all = (await res.json()) as Record<string, unknown>;
   return all[key];
 }
@@ -293,7 +284,7 @@ describe('fullscreen in a portrait viewport (no orientation lock)', () => {
 
 describe('super-resolution from the player controls', () => {
   it('mode 2 runs the chain on the playing frames over the video, mode 1 removes it; captions follow; deleted copies are made again', async () => {
-    const shaders = path.join(stack.dataDir, 'documents', 'shaders');
+    const shaders = path.join(suite.stack.dataDir, 'documents', 'shaders');
     fs.rmSync(shaders, { recursive: true, force: true });
     const page = await playPage({ webgpu: true });
     await showControls(page);

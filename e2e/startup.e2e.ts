@@ -1,29 +1,21 @@
 // Start-up in the browser against the stand-in server: the choice, guest
 // mode, a stored login, no server at all, forced and optional updates, and a
 // failing step with its retry.
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { SEED_USERS, userRecord } from '../devserver/actions/account';
-import { openPage, startStack, type OpenedPage, type Stack, type StackOptions } from './harness';
+import { openPage, stackPerTest, type OpenedPage, type Stack, type StackOptions } from './harness';
 import { closeNotice, continueAsGuest, marks, putKv, putPref, readPref, tabLabels, topRoute, waitForRoute, watchStartUp } from './shell-steps';
 
-let stack: Stack | null = null;
-let opened: OpenedPage | null = null;
-
-afterEach(async () => {
-  await opened?.close();
-  opened = null;
-  await stack?.close();
-  stack = null;
-});
+const suite = stackPerTest();
 
 async function launch(options: StackOptions = {}, before?: (stack: Stack) => Promise<void>): Promise<OpenedPage> {
-  stack = await startStack(options);
-  if (before) await before(stack);
+  await suite.start(options);
+  if (before) await before(suite.stack);
   // The page is opened blank first so the watcher is in place before the app's first script.
-  opened = await openPage(stack.appUrl, '/', { waitUntil: 'commit' });
-  await watchStartUp(opened.page);
-  await opened.page.goto(`${stack.appUrl}/splash`);
-  return opened;
+  suite.opened = await openPage(suite.stack.appUrl, '/', { waitUntil: 'commit' });
+  await watchStartUp(suite.opened.page);
+  await suite.opened.page.goto(`${suite.stack.appUrl}/splash`);
+  return suite.opened;
 }
 
 async function storeLogin(s: Stack): Promise<void> {
@@ -43,7 +35,7 @@ describe('start-up', () => {
     expect(m.busyShown).toBeDefined();
     expect(m.choiceShown! - m.busyGone!).toBeGreaterThanOrEqual(480);
     expect(m.choiceShown! - m.busyGone!).toBeLessThan(1500);
-    expect(await splashButtons(opened!)).toEqual(['立即登录', '继续体验']);
+    expect(await splashButtons(suite.opened!)).toEqual(['立即登录', '继续体验']);
     expect(await page.getByText('游客模式下部分功能受限，随时可以登录获得完整体验').isVisible()).toBe(true);
     expect(await page.getByText('砾湾').isVisible()).toBe(true);
     expect(await page.getByText('Welcome').isVisible()).toBe(true);
@@ -51,7 +43,7 @@ describe('start-up', () => {
 
     await continueAsGuest(page);
     expect(await tabLabels(page)).toEqual(['首页', '排期表', '排行榜', '我的']);
-    expect(await readPref(stack!, 'selected_domain')).toBe(stack!.devserver.baseUrl);
+    expect(await readPref(suite.stack!, 'selected_domain')).toBe(suite.stack!.devserver.baseUrl);
     await closeNotice(page);
     expect(errors).toEqual([]);
   });
@@ -71,7 +63,7 @@ describe('start-up', () => {
   it('with no server answering it still reaches the choice, and stores "可用域名为空"', async () => {
     const { page } = await launch({ hostEnv: { defaultApiHost: '127.0.0.1:1' }, devserver: { domainListStatus: 404 } });
     await continueAsGuest(page);
-    expect(await readPref(stack!, 'selected_domain')).toBe('可用域名为空');
+    expect(await readPref(suite.stack!, 'selected_domain')).toBe('可用域名为空');
     expect(await tabLabels(page)).toEqual(['首页', '排期表', '排行榜', '我的']);
   });
 
@@ -118,12 +110,12 @@ describe('failures', () => {
   it('a failing step shows "重 试", and the retry runs the sequence again', async () => {
     // The host's preference store cannot be read from the start: the store loads
     // its keys once, so a failure put in later could miss a load already done.
-    stack = await startStack();
-    opened = await openPage(stack.appUrl, '/', { waitUntil: 'commit' });
-    const { page } = opened;
+    await suite.start();
+    suite.opened = await openPage(suite.stack.appUrl, '/', { waitUntil: 'commit' });
+    const { page } = suite.opened;
     await page.route('**/__host/prefs', (route) => (route.request().method() === 'GET' ? route.fulfill({ status: 500, body: 'store unavailable' }) : route.continue()));
     await watchStartUp(page);
-    await page.goto(`${stack.appUrl}/splash`);
+    await page.goto(`${suite.stack.appUrl}/splash`);
     await page.getByRole('button', { name: '继续体验' }).click({ timeout: 30_000 });
     const retry = page.getByRole('button', { name: '重 试' });
     await retry.waitFor();

@@ -2,22 +2,10 @@
 // chain on the playing video's frames; its output, read back offscreen,
 // differs from the same frame scaled plainly; clearing removes the canvas.
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { openPage, startStack, type OpenedPage, type Stack } from './harness';
+import { describe, expect, it } from 'vitest';
+import { openPage, stackPerFile } from './harness';
 
-let stack: Stack;
-let opened: OpenedPage | null = null;
-
-beforeAll(async () => {
-  stack = await startStack();
-});
-afterEach(async () => {
-  await opened?.close();
-  opened = null;
-});
-afterAll(async () => {
-  await stack?.close();
-});
+const suite = stackPerFile();
 
 const engine = <T>(page: Page, fn: (h: NonNullable<Window['__engineTest']>, arg: any) => Promise<T> | T, arg?: unknown) =>
   page.evaluate(({ src, arg }) => new Function('h', 'arg', `return (${src})(h, arg)`)(window.__engineTest, arg), { src: fn.toString(), arg }) as Promise<T>;
@@ -26,8 +14,8 @@ const LIGHT = ['Anime4K_Clamp_Highlights.glsl', 'Anime4K_Restore_CNN_M.glsl', 'A
 
 describe('super-resolution on WebGPU', () => {
   it('runs the light chain on the video frames and clears it again', async () => {
-    opened = await openPage(stack.appUrl, '/splash', { browserArgs: ['--enable-unsafe-webgpu'] });
-    const { page } = opened;
+    suite.opened = await openPage(suite.stack.appUrl, '/splash', { browserArgs: ['--enable-unsafe-webgpu'] });
+    const { page } = suite.opened;
     await page.waitForFunction(() => Boolean(window.__engineTest));
     const folder = await page.evaluate(async (names) => {
       const token = window.__APP_HOST__!.token;
@@ -35,9 +23,9 @@ describe('super-resolution on WebGPU', () => {
       await fetch('/__host/shaders/copy', { method: 'POST', headers, body: JSON.stringify({ names }) });
       return ((await (await fetch('/__host/shaders', { headers })).json()) as { path: string }).path;
     }, LIGHT);
-    const url = `${stack.devserver.baseUrl}/media/sample.mp4?vod=1001&ep=2`;
+    const url = `${suite.stack.devserver.baseUrl}/media/sample.mp4?vod=1001&ep=2`;
     await engine(page, (h) => h.create({ protocolWhitelist: ['http', 'https'] }));
-    await engine(page, (h, a) => h.call('open', { uri: a.url, httpHeaders: { Referer: a.referer } }), { url, referer: `${stack.devserver.baseUrl}/` });
+    await engine(page, (h, a) => h.call('open', { uri: a.url, httpHeaders: { Referer: a.referer } }), { url, referer: `${suite.stack.devserver.baseUrl}/` });
     await engine(page, (h) => h.waitFor('playing', true));
     await page.waitForFunction(() => (window.__engineTest!.element()?.currentTime ?? 0) > 1);
     await engine(page, (h) => h.call('pause'));

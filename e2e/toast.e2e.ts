@@ -2,33 +2,25 @@
 // cut to two lines, and the browser's back closes a visible toast before it
 // pops the route. Runs on the development middleware, so the test can load
 // the app's own toast module into the running app.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openPage, startStack, type OpenedPage, type Stack } from './harness';
+import { openPage, stackPerFile } from './harness';
 import { closeNotice, continueAsGuest, topRoute, waitForRoute } from './shell-steps';
 
-let stack: Stack;
-let opened: OpenedPage | null = null;
-
-beforeAll(async () => {
-  stack = await startStack({ prod: false });
+const suite = stackPerFile({
+  prod: false,
   // The middleware prepares dependencies the first time a page asks for them
   // (the player engine's among them) and reloads that page once: let that
   // happen here, before the tests.
-  const warm = await openPage(stack.appUrl, '/splash');
-  try {
-    await warm.page.getByRole('button', { name: '继续体验' }).waitFor({ timeout: 60_000 });
-    await warm.page.waitForTimeout(3000);
-  } finally {
-    await warm.close();
-  }
-});
-afterAll(async () => {
-  await stack?.close();
-});
-afterEach(async () => {
-  await opened?.close();
-  opened = null;
+  setUp: async (stack) => {
+    const warm = await openPage(stack.appUrl, '/splash');
+    try {
+      await warm.page.getByRole('button', { name: '继续体验' }).waitFor({ timeout: 60_000 });
+      await warm.page.waitForTimeout(3000);
+    } finally {
+      await warm.close();
+    }
+  },
 });
 
 type Kind = 'info' | 'success' | 'warning' | 'error';
@@ -42,10 +34,10 @@ async function toast(page: Page, kind: Kind, message: string): Promise<void> {
 const visibleToasts = (page: Page) => page.locator('[data-testid="global-toast"]').allTextContents();
 
 async function shell(): Promise<Page> {
-  opened = await openPage(stack.appUrl, '/splash');
-  await continueAsGuest(opened.page);
-  await closeNotice(opened.page);
-  return opened.page;
+  suite.opened = await openPage(suite.stack.appUrl, '/splash');
+  await continueAsGuest(suite.opened.page);
+  await closeNotice(suite.opened.page);
+  return suite.opened.page;
 }
 
 describe('toasts', () => {
@@ -57,7 +49,7 @@ describe('toasts', () => {
     await page.waitForTimeout(1200);
     expect(await visibleToasts(page)).toEqual(['第二条提示']);
     await page.waitForFunction(() => document.querySelectorAll('[data-testid="global-toast"]').length === 0, undefined, { timeout: 3000 });
-    expect(opened!.errors).toEqual([]);
+    expect(suite.opened!.errors).toEqual([]);
   });
 
   it('a three-line message is cut to two lines', async () => {

@@ -428,7 +428,7 @@ describe('development server boundaries', () => {
 });
 
 describe('npm start', () => {
-  it('stops with every process it started on SIGTERM, also with a hot-reload socket open', async () => {
+  it('starts without a warning and stops with every process it started on SIGTERM, also with a hot-reload socket open', async () => {
     const dataDir = tempDir();
     const child = spawn('npm', ['start'], {
       cwd: PROJECT_ROOT,
@@ -439,9 +439,12 @@ describe('npm start', () => {
     const group = child.pid!;
     const exited = new Promise<void>((resolve) => child.on('exit', () => resolve()));
     try {
+      let printed = '';
+      child.stderr!.on('data', (d: Buffer) => (printed += d.toString()));
       const url = await new Promise<string>((resolve, reject) => {
         let out = '';
         child.stdout!.on('data', (d: Buffer) => {
+          printed += d.toString();
           out += d.toString();
           const m = /Open (http:\/\/[^/\s]+)\//.exec(out);
           if (m) resolve(m[1]!);
@@ -450,6 +453,8 @@ describe('npm start', () => {
       });
       const hmr = await upgrade(url, '/', { 'Sec-WebSocket-Protocol': 'vite-hmr' }, false);
       expect(hmr.line).toBe('HTTP/1.1 101 Switching Protocols');
+      // A newcomer reads any warning of the start as an error.
+      expect(printed).not.toMatch(/\(!\)|warning/i);
       const stray = await upgrade(url, '/stray', {});
       expect(stray.line).toBe('HTTP/1.1 404 Not Found');
 

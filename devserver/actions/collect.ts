@@ -10,6 +10,7 @@
 //                    (default: the user's own favourites).
 import type { Action, ActionContext } from '../server';
 import { catalogue } from '../catalogue';
+import { voiceActorsOf } from '../catalogue/voice-actors';
 import { SEED_USERS } from './account';
 import { runState, userAction } from './signed-headers';
 
@@ -59,7 +60,7 @@ export function collectItemJson(userId: number, fav: Favourite, baseUrl: string)
       vod_name: vod.vod_name,
       vod_pic: catalogue.pic(vod, baseUrl),
       vod_remarks: vod.vod_remarks,
-      vod_actor: vod.vod_id % 3 === 0 ? null : '花泽香菜,神谷浩史',
+      vod_actor: vod.vod_id % 3 === 0 ? null : voiceActorsOf(vod.vod_id, 2).join(','),
       vod_blurb: vod.vod_blurb,
       vod_pic_slide: null,
     },

@@ -9,13 +9,15 @@ import { createDecipheriv, createHash } from 'node:crypto';
 import type http from 'node:http';
 import type { Action, ActionContext, ActionResult } from '../server';
 import { catalogue, type SeedVod } from '../catalogue';
+import { voiceActorsOf } from '../catalogue/voice-actors';
 import { encryptPayload, serverJson } from '../envelope';
+import { EPISODE_PLAYLISTS } from '../episode-media';
 
 export type MediaKind = 'hls-ts' | 'hls-fmp4' | 'mp4';
 
+// The HLS episodes last a usual episode; the MP4 source is the 6 s sample as it is.
 const MEDIA_PATHS: Record<MediaKind, string> = {
-  'hls-ts': '/media/hls-ts/index.m3u8',
-  'hls-fmp4': '/media/hls-fmp4/index.m3u8',
+  ...EPISODE_PLAYLISTS,
   mp4: '/media/sample.mp4',
 };
 
@@ -136,7 +138,7 @@ function vodRecord(vod: SeedVod, baseUrl: string, srcs: SourceSpec[], count: num
     vod_pic_thumb: '',
     vod_pic_slide: pic,
     vod_pic_screenshot: '',
-    vod_actor: '配音演员甲,配音演员乙',
+    vod_actor: voiceActorsOf(vod.vod_id, 3).join(','),
     vod_director: '导演丙',
     vod_writer: '编剧丁',
     vod_behind: '',

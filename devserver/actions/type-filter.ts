@@ -8,13 +8,14 @@
 //   typeFilterCount:       generated titles of type 2 (default 46; the benchmark asks 300).
 import type { Action, ActionRequest } from '../server';
 import { catalogue, type SeedVod } from '../catalogue';
+import { voiceActorsOf } from '../catalogue/voice-actors';
 import { GENERATED_COUNT, GENERATED_TYPE_ID, MAX_GENERATED, generatedVod, type CategoryVod } from '../catalogue/home-seed';
 
 export const PAGE_SIZE = 20;
 const SEED_CLASSES = ['热血', '恋爱', '校园', '奇幻', '冒险', '治愈', '科幻'];
 
 function asCategoryVod(v: SeedVod): CategoryVod {
-  return { ...v, vod_class: SEED_CLASSES[v.vod_id % SEED_CLASSES.length]!, vod_actor: '声优甲、声优乙', vod_hits: 20_000 - v.vod_id };
+  return { ...v, vod_class: SEED_CLASSES[v.vod_id % SEED_CLASSES.length]!, vod_actor: voiceActorsOf(v.vod_id, 2).join('、'), vod_hits: 20_000 - v.vod_id };
 }
 
 const generatedCache = new Map<number, CategoryVod[]>();

@@ -1,9 +1,9 @@
 // The thirteen-key video record the list actions answer, made from a seeded
 // title: genres, cast and language filled in from the id.
 import { catalogue, type SeedVod } from '../catalogue';
+import { voiceActorsOf } from '../catalogue/voice-actors';
 
 const GENRES = ['热血', '冒险', '校园', '奇幻', '治愈', '科幻', '搞笑', '恋爱'];
-const ACTORS = ['花泽香菜', '神谷浩史', '早见沙织', '宫野真守', '钉宫理惠', '杉田智和', '泽城美雪'];
 
 export interface VideoItemJson {
   vod_id: number;
@@ -32,7 +32,7 @@ export function videoItemOf(vod: SeedVod, baseUrl: string): VideoItemJson {
     vod_remarks: vod.vod_remarks,
     vod_sub: '',
     vod_class: pick(GENRES, 2 + (n % 3)).join(','),
-    vod_actor: pick(ACTORS, 2 + (n % 3)).join(','),
+    vod_actor: voiceActorsOf(n, 2 + (n % 3)).join(','),
     vod_score: vod.vod_score,
     vod_year: vod.vod_year,
     vod_lang: vod.vod_area === '美国' ? '英语' : '日语',

@@ -2,6 +2,7 @@
 // (enough for three pages of 20 in the first category tab's type), the banners' links, the
 // notices of the notice centre, and poster pictures of several pixel sizes.
 import type { SeedVod } from './index';
+import { voiceActorsOf } from './voice-actors';
 
 const NAMES = [
   '月下行者', '风之旅团', '猫咪侦探社', '星屑学园', '赤色黎明', '天空之城记', '雾都奇谈', '海风少年', '花火物语', '异界食堂',
@@ -31,7 +32,7 @@ export function generatedVod(typeId: number, n: number): CategoryVod {
     vod_score: (6 + ((n * 7) % 19) / 10).toFixed(1),
     vod_blurb: `${name}讲述了一段关于冒险与成长的故事。`,
     vod_class: CLASSES[n % CLASSES.length]!,
-    vod_actor: `声优${String.fromCharCode(0x7532 + (n % 10))}、声优${String.fromCharCode(0x4e59 + (n % 7))}`,
+    vod_actor: voiceActorsOf(id, 2).join('、'),
     vod_hits: 10_000 - n * 37,
   };
 }

@@ -14,7 +14,8 @@ const start = coldStart('downloads');
 const TITLE = catalogue.vod(1002)!;
 
 it('downloads: two episodes of a title downloaded, shown completed in "/download", and their files play', async () => {
-  const { page, stack, opened, step, faults } = await start();
+  // Episodes of the sample's own 6 s, so the files can be played to their end.
+  const { page, stack, opened, step, faults } = await start({ devserver: { options: { episodeSeconds: 6 } } });
   await step('guest', async () => {
     await continueAsGuest(page);
     await closeNotice(page);

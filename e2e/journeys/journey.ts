@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach } from 'vitest';
-import { ARTIFACTS_DIR, openPage, startStack, type OpenedPage, type Stack, type StackOptions } from '../harness';
+import { ARTIFACTS_DIR, openPage, stackPerTest, type OpenedPage, type Stack, type StackOptions } from '../harness';
 
 export type Step = <T>(name: string, run: () => Promise<T>) => Promise<T>;
 
@@ -79,18 +79,12 @@ export function journeySteps(name: string, cleanUp: () => Promise<void>): (page:
  * a fresh browser. Everything is closed after the test.
  */
 export function coldStart(name: string): (options?: StackOptions, before?: (stack: Stack) => Promise<void>) => Promise<Journey> {
-  let stack: Stack | null = null;
-  let opened: OpenedPage | null = null;
-  const track = journeySteps(name, async () => {
-    await opened?.close();
-    opened = null;
-    await stack?.close();
-    stack = null;
-  });
+  const tests = stackPerTest();
+  const track = journeySteps(name, async () => {});
   return async (options = {}, before) => {
-    stack = await startStack(options);
+    const stack = await tests.start(options);
     if (before) await before(stack);
-    opened = await openPage(stack.appUrl, '/splash');
+    const opened = (tests.opened = await openPage(stack.appUrl, '/splash'));
     return { stack, opened, page: opened.page, step: track(opened.page), faults: pageFaults(opened) };
   };
 }

@@ -182,6 +182,11 @@ export class Navigator {
     return this.table.has(name);
   }
 
+  /** The table's entry of a name: a page can push another page's view directly without importing it. */
+  pageNamed(name: string): GetPage | undefined {
+    return this.table.get(name);
+  }
+
   /** Follows the browser's history from now on (the page's back button is the system back). */
   attachHistory(host: HistoryHost): void {
     this.mirror?.stop();

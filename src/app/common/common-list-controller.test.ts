@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { reaction } from 'mobx';
 import { Controller } from '../../framework/registry';
-import { LoadingState } from '../data/model/loading-state';
+import { LoadingState } from './loading-state';
 import { CommonListController, ScrollOrRefreshMixin } from './common-list-controller';
 import { Curves } from './curves';
 import { ScrollController } from './scroll-controller';

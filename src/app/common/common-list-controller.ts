@@ -3,7 +3,7 @@
 // repeated-tab-tap behaviour (scroll to the top, or refresh when there).
 import { makeObservable, observableRef, runInAction } from 'mobx';
 import { Controller } from '../../framework/registry';
-import { LoadingState } from '../data/model/loading-state';
+import { LoadingState } from './loading-state';
 import { Curves } from './curves';
 import { ScrollController } from './scroll-controller';
 

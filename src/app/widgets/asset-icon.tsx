@@ -2,7 +2,7 @@
 // picture is the mask of a box filled with the colour. A missing picture
 // leaves an empty box of the same size.
 import { cssColor, type Color } from '../common/color';
-import { assetUrl } from '../modules/main/views/assets';
+import { assetUrl } from './assets';
 
 export function AssetIcon({ path, size, color, mirrored = false }: { path: string; size: number; color: Color; mirrored?: boolean }) {
   const url = assetUrl(path);

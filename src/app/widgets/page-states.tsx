@@ -1,7 +1,7 @@
 // The centred states of the library and account pages: loading, an error
 // with its retry button, and an empty view.
 import type { ReactNode } from 'react';
-import '../modules/collect/views/collect.css';
+import './list-page.css';
 
 export function LoadingState({ text, testId }: { text?: string; testId?: string }) {
   return (

@@ -180,7 +180,7 @@ describe('initialisation', () => {
     Get.lazyPut(ParseService, () => new ParseService({ now: () => 0, sleep: async () => {} }));
     const service = Get.find(ParseService);
     const url = await service.getVideoplayerurl(`${PARSE_APIS[0]!.id}1001-0`, '1', '1', null);
-    expect(url).toBe(`${server.baseUrl}/media/hls-fmp4/index.m3u8?vod=1001&ep=0`);
+    expect(url).toBe(`${server.baseUrl}/media/hls-fmp4/episode.m3u8?vod=1001&ep=0`);
   });
 });
 
@@ -188,7 +188,7 @@ describe('API parse branch', () => {
   it.each(PARSE_APIS.map((p) => [p.shape, p.id] as [ParseReplyShape, string]))('reads the stand-in server\'s "%s" replies', async (_shape, id) => {
     const { service } = await make();
     const url = await service.getVideoplayerurl(`${id}1002-1`, '1', '1', null);
-    expect(url).toBe(`${server.baseUrl}/media/hls-fmp4/index.m3u8?vod=1002&ep=1`);
+    expect(url).toBe(`${server.baseUrl}/media/hls-fmp4/episode.m3u8?vod=1002&ep=1`);
   });
 
   it('sends parse_api, the encrypted rest and a timestamp, in that order, with the default user agent', async () => {

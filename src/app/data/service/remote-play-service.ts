@@ -8,7 +8,6 @@ import { platform } from '../../../platform';
 import type { Dlna, DlnaControlPoint, DlnaDevice } from '../../../platform/dlna';
 import { messageOf } from '../../common/app-exception';
 import { SnackbarTones, showTitledSnackbar, type SnackbarTone } from '../widgets/app-snackbar';
-import { showDlnaCastDialog } from '../../modules/play/views/cast/dlna-cast-dialog';
 
 /** How long a search may find nothing before the user is told. */
 export const SEARCH_CHECK_MS = 30_000;
@@ -38,9 +37,27 @@ export class CastDialogModel {
   }
 }
 
+export interface CastDialogHandlers {
+  onSearch: () => void;
+  onPick: (device: DlnaDevice, close: (result: boolean) => void) => void;
+}
+
+/** Opens the device dialog over `model`; resolves with what closed it: true after a cast. */
+export type CastDialogOpener = (overlays: OverlayApi, model: CastDialogModel, handlers: CastDialogHandlers) => Promise<boolean | undefined>;
+
+// The dialog is a view of the play page, above this layer: the page registers it.
+let registeredCastDialog: CastDialogOpener | null = null;
+
+/** Sets the dialog every cast opens (null: none; a cast then ends at once). */
+export function registerCastDialog(open: CastDialogOpener | null): void {
+  registeredCastDialog = open;
+}
+
 export interface RemotePlayServiceOptions {
   dlna?: () => Dlna;
   overlays?: OverlayApi;
+  /** The dialog to open; absent: the registered one. */
+  castDialog?: CastDialogOpener;
 }
 
 export class RemotePlayService extends Service {
@@ -81,7 +98,9 @@ export class RemotePlayService extends Service {
     };
     let cast = false;
     try {
-      const result = await showDlnaCastDialog(this.overlays, model, {
+      const open = this.options.castDialog ?? registeredCastDialog;
+      if (!open) throw new Error('no cast dialog registered');
+      const result = await open(this.overlays, model, {
         onSearch: search,
         onPick: (device, close) => void this._castToDevice(device, streamUrl, controlPoint, model, () => close(true)),
       });

@@ -25,6 +25,7 @@ describe('weekConfigService.getweekData', () => {
   });
 
   it('an empty day is an empty model', async () => {
+    probe.server.options.emptyWeekdays = [7];
     expect((await new weekConfigService().getweekData(weekUrl(), 1, 7)).weekList).toEqual([]);
     probe.reply = () => ({ envelope: { code: 1, week_list: [] } });
     expect((await new weekConfigService().getweekData(probeUrl(), 1, 1)).weekList).toEqual([]);

@@ -13,7 +13,7 @@ import { OptimizedCachedImage } from '../../../widgets/optimized-cached-image';
 import { BackArrowIcon } from '../../../widgets/account-icons';
 import { CollectController, _formatCollectTime, type FooterState } from '../controllers/collect-controller';
 import '../../../data/widgets/feedback.css';
-import './collect.css';
+import '../../../widgets/list-page.css';
 
 const FOOTER_TEXT: Record<FooterState, string> = {
   idle: '上拉加载更多',

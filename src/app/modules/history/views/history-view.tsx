@@ -12,7 +12,7 @@ import { OptimizedCachedImage } from '../../../widgets/optimized-cached-image';
 import { BackArrowIcon } from '../../../widgets/account-icons';
 import { HistoryController, _buildProgressLine, _formatWatchTime } from '../controllers/history-controller';
 import '../../../data/widgets/feedback.css';
-import '../../collect/views/collect.css';
+import '../../../widgets/list-page.css';
 import './history.css';
 
 const LONG_PRESS_MS = 500;

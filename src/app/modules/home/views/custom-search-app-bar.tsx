@@ -7,7 +7,7 @@ import { Get } from '../../../../framework/registry';
 import { AuthService } from '../../../data/service/auth-service';
 import { imageCacheUrl } from '../../../../platform/host/media-urls';
 import { isNetworkAddress, requestedPixelSize } from '../../../widgets/optimized-cached-image';
-import { assetUrl } from '../../main/views/assets';
+import { assetUrl } from '../../../widgets/assets';
 import './home.css';
 
 export const LOGO_ASSET = 'assets/velmoralogo.png';

@@ -4,7 +4,7 @@
 import { Swiper } from 'antd-mobile';
 import type { RecommendItem } from '../../../data/model/app-config-model';
 import { OptimizedCachedImage } from '../../../widgets/optimized-cached-image';
-import { assetUrl } from '../../main/views/assets';
+import { assetUrl } from '../../../widgets/assets';
 import './home.css';
 
 export const BANNER_HEIGHT = 160;

@@ -4,7 +4,7 @@ import { useState } from 'react';
 import { Nav, type Navigator } from '../../../../framework/navigator';
 import { createOverlays } from '../../../../framework/overlays';
 import type { AppNotice } from '../../../data/model/app-config-model';
-import { assetUrl } from '../../main/views/assets';
+import { assetUrl } from '../../../widgets/assets';
 import './notice-dialog.css';
 
 /** The intro without markup tags, with literal "\n" as line breaks, trimmed. */

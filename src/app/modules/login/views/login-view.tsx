@@ -3,27 +3,11 @@
 import { useState } from 'react';
 import { observer } from 'mobx-react-lite';
 import { useBackInterceptor, useFind } from '../../../../framework/page-context';
-import { assetUrl } from '../../main/views/assets';
-import { AccountIcon, BackArrowIcon, CheckIcon, ClearIcon, EyeIcon } from '../../../widgets/account-icons';
+import { AppLogo } from '../../../widgets/app-logo';
+import { BackArrowIcon, CheckIcon, ClearIcon, EyeIcon } from '../../../widgets/account-icons';
 import { LoginController } from '../controllers/login-controller';
 import '../../../widgets/account-form.css';
 import './login.css';
-
-export const LOGO_PICTURE = 'assets/velmoralogo.png';
-
-/** The app logo, or a light blue box with an account icon when it cannot be drawn. */
-export function AppLogo({ className }: { className: string }) {
-  const [failed, setFailed] = useState(false);
-  const url = assetUrl(LOGO_PICTURE);
-  if (!url || failed) {
-    return (
-      <div className={`${className} login__logo--fallback`} data-testid="logo-fallback">
-        <AccountIcon />
-      </div>
-    );
-  }
-  return <img className={className} src={url} alt="" onError={() => setFailed(true)} />;
-}
 
 export const LoginView = observer(function LoginView() {
   const c = useFind(LoginController);

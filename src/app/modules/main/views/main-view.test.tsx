@@ -10,7 +10,7 @@ import { NO_DOMAIN_MARKER, domainService } from '../../../data/service/domain-se
 import { MainBinding } from '../bindings/main-binding';
 import { MainController } from '../controllers/main-controller';
 import { ViewType } from '../controllers/navigation-item-data';
-import { KeepAliveWrapper } from './keep-alive-wrapper';
+import { KeepAliveWrapper } from '../../../widgets/keep-alive-wrapper';
 import { MainView, indexArgumentOf } from './main-view';
 import { buildTabPage } from './tab-pages';
 

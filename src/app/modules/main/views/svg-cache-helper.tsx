@@ -3,7 +3,7 @@
 // mask of a box filled with the colour.
 import type { ReactElement } from 'react';
 import { cssColor, type Color } from '../../../common/color';
-import { assetUrl } from './assets';
+import { assetUrl } from '../../../widgets/assets';
 
 export const SVG_ICON_SIZE = 23;
 

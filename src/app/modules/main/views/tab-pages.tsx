@@ -5,7 +5,7 @@ import { MyhomeView } from '../../myhome/views/myhome-view';
 import { RankView } from '../../rank/views/rank-view';
 import { WeekView } from '../../week/views/week-view';
 import { ViewType } from '../controllers/navigation-item-data';
-import { KeepAliveWrapper } from './keep-alive-wrapper';
+import { KeepAliveWrapper } from '../../../widgets/keep-alive-wrapper';
 
 export function buildTabPage(viewType: ViewType): ReactElement {
   switch (viewType) {

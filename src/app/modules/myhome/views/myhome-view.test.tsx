@@ -45,7 +45,7 @@ function setUp(stored: 'user' | 'vip' | 'none' = 'none', guest = false): void {
   Get.put(WatchHistoryService, new WatchHistoryService());
   Get.put(MyhomeController, new MyhomeController());
   nav = new Navigator({ registry: Get, animationGraceMs: 0 });
-  nav.setRoutes(['/main', '/collection', '/myinformation', '/history', '/settings', '/play'].map((name) => new GetPage({ name, transition: 'none', page: () => <div>{`page ${name}`}</div> })));
+  nav.setRoutes(['/main', '/login', '/collection', '/myinformation', '/history', '/settings', '/play'].map((name) => new GetPage({ name, transition: 'none', page: () => <div>{`page ${name}`}</div> })));
   DialogUtils.nav = nav;
   render(
     <>
@@ -99,6 +99,7 @@ describe('the user card', () => {
     setUp('none', true);
     act(() => fireEvent.click(nameShown()));
     expect(nav.currentRoute).toBe('/login');
+    expect(screen.getByText('page /login')).toBeTruthy();
   });
 });
 

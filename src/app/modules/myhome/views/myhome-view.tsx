@@ -1,7 +1,7 @@
 // The personal page, the shell's last tab: who is logged in, the quick
 // actions, the history row and the last watched episode, the notice cards,
 // the feedback and version rows.
-import { createElement, useState } from 'react';
+import { useState } from 'react';
 import { observer } from 'mobx-react-lite';
 import { Get } from '../../../../framework/registry';
 import { Nav, type Navigator } from '../../../../framework/navigator';
@@ -18,9 +18,8 @@ import { AppLoadingType, AppLoadingWidget } from '../../../widgets/app-loading-w
 import { showAppUpdateDialog } from '../../../widgets/app-update-dialog';
 import { WatchHistoryCard } from '../../../widgets/watch-history-card';
 import { AccountIcon } from '../../../widgets/account-icons';
-import { assetUrl } from '../../main/views/assets';
-import { LoginBinding } from '../../login/bindings/login-binding';
-import { LoginView, LOGO_PICTURE } from '../../login/views/login-view';
+import { assetUrl } from '../../../widgets/assets';
+import { LOGO_PICTURE } from '../../../widgets/app-logo';
 import { MyhomeController } from '../controllers/myhome-controller';
 import '../../../data/widgets/feedback.css';
 import './myhome.css';
@@ -60,11 +59,13 @@ export async function _checkForUpdate(nav: Navigator = Nav): Promise<void> {
   }
 }
 
-/** The login page pushed directly, with its binding and the stored page transition. */
+/** The login page pushed directly (its guard does not run), with its binding and the stored page transition. */
 export function openLoginPage(nav: Navigator = Nav): void {
-  void nav.to(() => createElement(LoginView), {
+  const login = nav.pageNamed('/login');
+  if (!login) return;
+  void nav.to(login.page, {
     name: '/login',
-    binding: new LoginBinding(),
+    binding: login.binding,
     transition: animationOf(PageTransitionManager.currentTransition),
     duration: 300,
     curve: 'easeInOut',

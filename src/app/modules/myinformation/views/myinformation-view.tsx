@@ -11,7 +11,8 @@ import { AccountIcon, BackArrowIcon } from '../../../widgets/account-icons';
 import { ErrorState, LoadingState } from '../../../widgets/page-states';
 import { MyinformationController } from '../controllers/myinformation-controller';
 import '../../../widgets/account-form.css';
-import '../../collect/views/collect.css';
+import '../../../widgets/list-page.css';
+import '../../../widgets/info-rows.css';
 import './myinformation.css';
 
 /** A number of the profile, or "-" when the server sent none. */

@@ -7,8 +7,8 @@ import { NavigatorContext, useFind } from '../../../../framework/page-context';
 import { cssColor } from '../../../common/color';
 import type { NoticeItem } from '../../../data/model/notice-data-model';
 import { AppLoadingWidget, AppLoadingType } from '../../../widgets/app-loading-widget';
-import { assetUrl } from '../../main/views/assets';
-import { RefreshIcon, refreshText } from '../../home/views/category-tab-view';
+import { assetUrl } from '../../../widgets/assets';
+import { RefreshIcon, refreshText } from '../../../widgets/pull-refresh';
 import { NoticController, type NoticeIcon } from '../controllers/notic-controller';
 import './notic.css';
 

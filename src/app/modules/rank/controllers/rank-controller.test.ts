@@ -12,7 +12,7 @@ import { runInAction } from 'mobx';
 import { ManualClock } from '../../../common/clock';
 import { ManualFrames } from '../../../common/test-frames';
 import { ScrollController } from '../../../common/scroll-controller';
-import type { LoadingError } from '../../../data/model/loading-state';
+import type { LoadingError } from '../../../common/loading-state';
 import { RankItem } from '../../../data/model/rank-data-model';
 
 let server: DevServer;

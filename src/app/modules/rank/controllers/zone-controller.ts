@@ -5,7 +5,7 @@ import { Get } from '../../../../framework/registry';
 import { printedText } from '../../../common/app-exception';
 import { CommonListController, type CommonControllerOptions } from '../../../common/common-list-controller';
 import { systemClock, type Clock } from '../../../common/clock';
-import { LoadingState } from '../../../data/model/loading-state';
+import { LoadingState } from '../../../common/loading-state';
 import type { RankDataModel, RankItem } from '../../../data/model/rank-data-model';
 import { domainService } from '../../../data/service/domain-service';
 import { RankDataService } from '../../../data/service/rank-data-service';

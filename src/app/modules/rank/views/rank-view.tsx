@@ -12,7 +12,7 @@ import { ErrorIcon, InboxIcon, RefreshIcon } from '../../../widgets/icons';
 import { OptimizedCachedImage } from '../../../widgets/optimized-cached-image';
 import { ShimmerWidget } from '../../../widgets/shimmer-widget';
 import { TabPager } from '../../../widgets/tab-pager';
-import { assetUrl } from '../../main/views/assets';
+import { assetUrl } from '../../../widgets/assets';
 import { RankController } from '../controllers/rank-controller';
 import type { ZoneController } from '../controllers/zone-controller';
 import './rank-view.css';

@@ -4,10 +4,9 @@ import { observer } from 'mobx-react-lite';
 import { useBackInterceptor, useFind } from '../../../../framework/page-context';
 import type { TextFieldController } from '../../../common/text-field-controller';
 import { BackArrowIcon, ClearIcon, EyeIcon } from '../../../widgets/account-icons';
-import { AppLogo } from '../../login/views/login-view';
+import { AppLogo } from '../../../widgets/app-logo';
 import { RegisterController } from '../controllers/register-controller';
 import '../../../widgets/account-form.css';
-import '../../login/views/login.css';
 import './register.css';
 
 const Field = observer(function Field({ c, field, hint, secret, shown, toggle, clearable, error, done }: { c: RegisterController; field: TextFieldController; hint: string; secret?: boolean; shown?: boolean; toggle?: () => void; clearable?: boolean; error: string | null; done?: boolean }) {

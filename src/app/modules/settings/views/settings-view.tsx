@@ -21,7 +21,7 @@ import {
   type SettingsNotice,
 } from '../controllers/settings-controller';
 import '../../../widgets/account-form.css';
-import '../../myinformation/views/myinformation.css';
+import '../../../widgets/info-rows.css';
 import './settings.css';
 
 /** The change notifications: a snackbar at the top, white text on the notice's colour. */

@@ -4,7 +4,7 @@
 import { useState } from 'react';
 import { observer } from 'mobx-react-lite';
 import { AppLoadingType, AppLoadingWidget } from '../../../widgets/app-loading-widget';
-import { assetUrl } from '../../main/views/assets';
+import { assetUrl } from '../../../widgets/assets';
 import type { SplashController } from '../controllers/splash-controller';
 import './splash-view.css';
 

@@ -2,15 +2,14 @@
 // one topic after another.
 import { PullToRefresh } from 'antd-mobile';
 import { observer } from 'mobx-react-lite';
-import type { ReactNode } from 'react';
 import { Nav } from '../../../../framework/navigator';
 import { useFind } from '../../../../framework/page-context';
 import { getDisplayVodNames, vodCount, vodNamesList, type TopicItem } from '../../../data/model/topic-data-model';
-import { AppLoadingType, AppLoadingWidget } from '../../../widgets/app-loading-widget';
 import { BlurredBackdrop } from '../../../widgets/blurred-backdrop';
-import { BackIcon, ErrorIcon, FolderIcon, RefreshIcon, TopicIcon } from '../../../widgets/icons';
+import { ErrorIcon, FolderIcon, RefreshIcon, TopicIcon } from '../../../widgets/icons';
 import { BrokenImageIcon, OptimizedCachedImage } from '../../../widgets/optimized-cached-image';
 import { TopicController } from '../controllers/topic-controller';
+import { TopicAppBar, TopicFooters, TopicState } from '../../../widgets/topic-page-parts';
 import './topic-view.css';
 
 export const TopicView = observer(function TopicView() {
@@ -30,42 +29,6 @@ export const TopicView = observer(function TopicView() {
     </div>
   );
 });
-
-/** The load-more footer while more pages may come, the end footer after the last. */
-export function TopicFooters({ shouldShowLoadMore, isLoadingMore, ended }: { shouldShowLoadMore: boolean; isLoadingMore: boolean; ended: boolean }) {
-  return (
-    <>
-      {shouldShowLoadMore ? (
-        <div className="topic-footer" style={{ height: 60 }}>
-          {isLoadingMore ? (
-            <>
-              <AppLoadingWidget type={AppLoadingType.small} />
-              <span>加载中...</span>
-            </>
-          ) : (
-            <span>上拉加载更多</span>
-          )}
-        </div>
-      ) : null}
-      {ended ? (
-        <div className="topic-footer" style={{ height: 50 }}>
-          没有更多了
-        </div>
-      ) : null}
-    </>
-  );
-}
-
-export function TopicAppBar({ title, onBack }: { title: string; onBack: () => void }) {
-  return (
-    <div className="topic-bar">
-      <button type="button" className="topic-bar__back" aria-label="返回" onClick={onBack}>
-        <BackIcon size={24} />
-      </button>
-      <span className="topic-bar__title">{title}</span>
-    </div>
-  );
-}
 
 const TopicBody = observer(function TopicBody({ controller }: { controller: TopicController }) {
   if (controller.isLoading && controller.topicList.length === 0) {
@@ -104,17 +67,6 @@ const TopicBody = observer(function TopicBody({ controller }: { controller: Topi
     </>
   );
 });
-
-export function TopicState({ icon, title, line, children }: { icon: ReactNode; title: string; line: string; children?: ReactNode }) {
-  return (
-    <div className="topic-state" data-testid="topic-state">
-      {icon}
-      <div className="topic-state__title">{title}</div>
-      <div className="topic-state__line">{line}</div>
-      {children}
-    </div>
-  );
-}
 
 function TopicCard({ topic, onTap }: { topic: TopicItem; onTap: () => void }) {
   const count = vodCount(topic);

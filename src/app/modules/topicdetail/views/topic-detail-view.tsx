@@ -9,7 +9,7 @@ import { ErrorIcon, FolderIcon, PlayCircleIcon, RefreshIcon } from '../../../wid
 import { BrokenImageIcon, OptimizedCachedImage } from '../../../widgets/optimized-cached-image';
 import { ShimmerWidget } from '../../../widgets/shimmer-widget';
 import { VideoSkeletonCard } from '../../../widgets/video-skeleton';
-import { TopicAppBar, TopicFooters, TopicState } from '../../topic/views/topic-view';
+import { TopicAppBar, TopicFooters, TopicState } from '../../../widgets/topic-page-parts';
 import { TopicDetailController } from '../controllers/topic-detail-controller';
 import './topic-detail-view.css';
 

@@ -70,6 +70,7 @@ describe('WeekController loads', () => {
     ['Sunday', new Date(2026, 2, 8, 9), [7, 6], [1, 2, 3, 4, 5]],
   ])('on a %s: today, yesterday and tomorrow one after another, then the rest together', async (_name, at, first, rest) => {
     server.setFault('vodWeekList', { delayMs: 60 });
+    server.options.emptyWeekdays = [7];
     const { clock, controller } = setUp(at);
     await clock.advance(0);
     // The rest go out together: all of them loading at one moment.
@@ -85,6 +86,7 @@ describe('WeekController loads', () => {
     const at = new Date(2026, 2, 4, 9);
     const hour = 3_600_000;
     server.setFault('vodWeekList', { delayMs: 80 });
+    server.options.emptyWeekdays = [7];
     const { clock, controller, store } = setUp(at, {
       week_data_2: storedList([901]),
       week_timestamp_2: at.getTime() - hour,

@@ -9,7 +9,7 @@ import { ErrorIcon, FilmIcon, StarIcon } from '../../../widgets/icons';
 import { OptimizedCachedImage } from '../../../widgets/optimized-cached-image';
 import { TabPager } from '../../../widgets/tab-pager';
 import { VideoGridSkeleton } from '../../../widgets/video-skeleton';
-import { assetUrl } from '../../main/views/assets';
+import { assetUrl } from '../../../widgets/assets';
 import { WeekController } from '../controllers/week-controller';
 import './week-view.css';
 

@@ -1,13 +1,14 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { Registry } from '../../../framework/registry';
-import { Navigator } from '../../../framework/navigator';
-import { NavigatorView } from '../../../framework/navigator-view';
-import { createOverlays } from '../../../framework/overlays';
-import { GetPage } from '../../../framework/route';
-import { MemoryDlna, type DlnaDevice, type MemoryDlnaControlPoint } from '../../../platform/dlna';
-import { RemotePlayService, SEARCH_CHECK_MS } from './remote-play-service';
+import { Registry } from '../../../../../framework/registry';
+import { Navigator } from '../../../../../framework/navigator';
+import { NavigatorView } from '../../../../../framework/navigator-view';
+import { createOverlays } from '../../../../../framework/overlays';
+import { GetPage } from '../../../../../framework/route';
+import { MemoryDlna, type DlnaDevice, type MemoryDlnaControlPoint } from '../../../../../platform/dlna';
+import { RemotePlayService, SEARCH_CHECK_MS, registerCastDialog } from '../../../../data/service/remote-play-service';
+import { PlayBinding } from '../../bindings/play-binding';
 
 const renderer: DlnaDevice = { id: 'r1', friendlyName: 'Living Room <b>TV</b>', deviceType: 'urn:schemas-upnp-org:device:MediaRenderer:1' };
 const odd: DlnaDevice = { id: 'o1', friendlyName: 'Thing', deviceType: 'nocolons' };
@@ -41,12 +42,15 @@ beforeEach(() => {
   nav = new Navigator({ registry: new Registry(), animationGraceMs: 0 });
   nav.setRoutes([new GetPage({ name: '/play', page: () => <div>播放页</div>, transition: 'none' })]);
   dlna = new MemoryDlna();
+  // The page's binding registers the dialog the service opens.
+  new PlayBinding(new Registry()).dependencies();
   service = new RemotePlayService({ dlna: () => dlna, overlays: createOverlays(nav) });
   render(<NavigatorView nav={nav} />);
   act(() => void nav.offAllNamed('/play'));
 });
 
 afterEach(() => {
+  registerCastDialog(null);
   cleanup();
   act(() => nav.reset());
   vi.useRealTimers();
@@ -59,6 +63,13 @@ describe('castVideo', () => {
     expect(await done).toBe(false);
     expect(dialog()).toBeNull();
     expect(snackbar()).toEqual(['投屏失败', '投屏服务启动失败：没有可用于搜索设备的网络接口']);
+  });
+
+  it('with no dialog registered: completes with no cast and stops the control point', async () => {
+    registerCastDialog(null);
+    const { done, cp } = await open();
+    expect(await done).toBe(false);
+    expect([dialog(), cp.stopped]).toEqual([null, true]);
   });
 
   it('lists nothing until "搜索设备" is pressed, then the last report; an empty report brings the spinner back', async () => {
