@@ -335,7 +335,7 @@ describe('plain files', () => {
 });
 
 describe('the stored list', () => {
-  const stored = (over: Record<string, unknown>) => ({ ...DownloadItem.toJson(DownloadItem.create({ id: '1', title: 't', episodeTitle: 'e', coverUrl: '', videoUrl: 'http://h/v.mp4', savePath: '', createTime: new Date(), videoFormat: VideoFormat.mp4, playSource: { name: '', url: '', quality: 'source_0' } })), ...over });
+  const stored = (over: Record<string, unknown>) => ({ ...DownloadItem.toJson(DownloadItem.create({ id: '1', title: 't', episodeTitle: 'e', coverUrl: '', videoUrl: 'http://h/v.mp4', savePath: 't_e.mp4', createTime: new Date(), videoFormat: VideoFormat.mp4, playSource: { name: '', url: '', quality: 'source_0' } })), ...over });
 
   it('a bad record is kept aside and the others load', async () => {
     const dir = tempDir('downloads-');
@@ -390,10 +390,15 @@ describe('the stored list', () => {
     ];
     fs.writeFileSync(path.join(folder, LIST_FILE), JSON.stringify(records));
     const e = await open(dir);
+    // Records whose save path lies outside are set aside when the list is read.
+    expect(e.list.map((i) => i.id)).toEqual(['2']);
     for (const id of ['1', '2', '3']) await e.removeDownloadTask(id);
+    await e.idle();
     expect(e.list).toEqual([]);
     expect(fs.readFileSync(outside, 'utf8')).toBe('keep me');
-    expect(fs.readdirSync(folder)).toEqual([LIST_FILE]);
+    const [listFile, aside, ...rest] = fs.readdirSync(folder).sort();
+    expect([listFile, aside?.startsWith('download_list.rejected-'), rest]).toEqual([LIST_FILE, true, []]);
+    expect((JSON.parse(fs.readFileSync(path.join(folder, aside!), 'utf8')) as { id: string }[]).map((r) => r.id)).toEqual(['1', '3']);
   });
 
   it('a stored id that climbs out of Downloads names no working folder or state file outside it', async () => {

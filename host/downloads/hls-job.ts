@@ -4,7 +4,6 @@
 // whole duration: MPEG-TS remuxed to fragmented MP4, fMP4 joined after its
 // init segment. Segments already fetched by an earlier run are kept.
 import crypto from 'node:crypto';
-import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { Transform, type TransformCallback } from 'node:stream';
@@ -14,6 +13,7 @@ import muxjs from 'mux.js';
 import type { MemoryBudget } from '../memory-budget';
 import { checkDownloadTarget, checkedGet, downloadHeaders, getWhole, isCancel } from './fetch';
 import { addFragmentDurations, durationPatches, prepareInit, type InitInfo } from './mp4-boxes';
+import { makeFolderNoLink, openNoLink } from './safe-files';
 
 export const MAX_PLAYLIST_BYTES = 8 * 1024 * 1024;
 const SEGMENT_TIMEOUT_MS = 30_000;
@@ -236,7 +236,8 @@ async function fetchPiece(url: string, byterange: ByteRange | null, key: KeyRef 
   if (key && keyBytes) steps.push(crypto.createDecipheriv('aes-128-cbc', keyBytes, ivFor(key, sequence)));
   steps.push(new Bounded(maxBytes));
   const part = `${file}.part`;
-  await pipeline(res, ...(steps as [NodeJS.ReadWriteStream]), fs.createWriteStream(part), { signal });
+  const sink = (await openNoLink(part, 'write')).createWriteStream();
+  await pipeline(res, ...(steps as [NodeJS.ReadWriteStream]), sink, { signal });
   await fsp.rename(part, file);
 }
 
@@ -254,7 +255,7 @@ async function withRetries(tries: number, sleep: NonNullable<HlsJobOptions['slee
 }
 
 async function exists(file: string): Promise<boolean> {
-  return fsp.stat(file).then(
+  return fsp.lstat(file).then(
     (s) => s.isFile(),
     () => false,
   );
@@ -306,10 +307,17 @@ function isTransportStream(head: Buffer): boolean {
 
 /** Reads a working file whole, taking its size from the budget until `release`. */
 async function readHeld(file: string, budget: MemoryBudget): Promise<{ bytes: Buffer; release(): void }> {
-  const size = (await fsp.stat(file)).size;
-  budget.take(size);
+  const handle = await openNoLink(file, 'read');
+  let size: number;
   try {
-    const bytes = await fsp.readFile(file);
+    size = (await handle.stat()).size;
+    budget.take(size);
+  } catch (e) {
+    await handle.close();
+    throw e;
+  }
+  try {
+    const bytes = await handle.readFile().finally(() => handle.close());
     let given = false;
     const release = () => {
       if (!given) budget.give(size);
@@ -326,7 +334,7 @@ async function readHeld(file: string, budget: MemoryBudget): Promise<{ bytes: Bu
 export async function mergeSegments(folder: string, count: number, hasMap: boolean, savePath: string, onProgress: HlsJobOptions['onProgress'], budget: MemoryBudget): Promise<void> {
   onProgress(0, 0, 0.85);
   const part = `${savePath}.part`;
-  const out = await fsp.open(part, 'w');
+  const out = await openNoLink(part, 'write');
   let held: { bytes: Buffer; release(): void } | null = null;
   try {
     let position = 0;
@@ -394,7 +402,7 @@ export async function mergeSegments(folder: string, count: number, hasMap: boole
 export async function runHlsJob(options: HlsJobOptions): Promise<void> {
   const plan = await loadPlan(options.url, options.signal);
   if (plan.segments.length === 0) throw new JobFailure('M3U8文件中没有找到视频片段');
-  await fsp.mkdir(options.folder, { recursive: true });
+  await makeFolderNoLink(options.folder);
   const keys = new KeyCache(options.signal);
   const missing = await downloadSegments(plan, options, keys);
   if (missing.length > 0) throw new JobFailure(`有 ${missing.length} 个视频片段下载失败，重试时只下载缺少的片段`);
