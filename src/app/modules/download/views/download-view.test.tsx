@@ -10,6 +10,7 @@ import { DownloadItem, DownloadStatus, VideoFormat } from '../../../data/model/d
 import { RealDownloadService } from '../../../data/service/real-download-service';
 import { DownloadController } from '../controllers/download-controller';
 import { DownloadView } from './download-view';
+import { DownloadedEpisodesView } from './episode-views';
 
 const record = (id: string, over: Partial<DownloadItem> = {}) =>
   DownloadItem.create({ id, title: `t${id}`, episodeTitle: 'e', coverUrl: '', videoUrl: `http://h/${id}.mp4`, savePath: `/d/${id}.mp4`, createTime: new Date(), videoFormat: VideoFormat.mp4, playSource: { name: '', url: '', quality: '' }, status: DownloadStatus.downloading, ...over });
@@ -39,18 +40,17 @@ class PushingDownloader implements BackgroundDownloader {
 
 let host: PushingDownloader;
 
-beforeEach(() => {
-  vi.useFakeTimers();
+function show(items: DownloadItem[], page: 'manager' | 'finished'): void {
   useMemoryPlatform();
-  host = new PushingDownloader([record('1', { progress: 0.1 }), record('2', { status: DownloadStatus.paused })]);
+  host = new PushingDownloader(items);
   Get.put(RealDownloadService, new RealDownloadService({ downloader: host }));
   const nav = new Navigator();
   Get.put(DownloadController, new DownloadController({ nav }));
-  render(
-    <NavigatorContext.Provider value={nav}>
-      <DownloadView />
-    </NavigatorContext.Provider>,
-  );
+  render(<NavigatorContext.Provider value={nav}>{page === 'manager' ? <DownloadView /> : <DownloadedEpisodesView />}</NavigatorContext.Provider>);
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
 });
 afterEach(() => {
   cleanup();
@@ -79,6 +79,8 @@ function touch(holdMs: number, during?: () => void): void {
 }
 
 describe('a row touched', () => {
+  beforeEach(() => show([record('1', { progress: 0.1 }), record('2', { status: DownloadStatus.paused })], 'manager'));
+
   it.each([
     ['a long press selects the row it was made on', 700, false, '已选择 1 项', 1],
     ['a short tap selects nothing', 100, false, '下载管理', 0],
@@ -92,5 +94,15 @@ describe('a row touched', () => {
     touch(700);
     touch(100);
     expect([title(), selected()]).toEqual(['已选择 0 项', 0]);
+  });
+});
+
+describe('sizes on the finished downloads page', () => {
+  it('rows and the summary write sizes one way', () => {
+    const size = 127 * 1024;
+    show([record('1', { status: DownloadStatus.completed, progress: 1, fileSize: size, downloadedSize: size }), record('2', { status: DownloadStatus.completed, progress: 1, fileSize: size, downloadedSize: size })], 'finished');
+    expect(screen.getAllByTestId('download-size').map((e) => e.textContent)).toEqual(['127.0 KB / 127.0 KB', '127.0 KB / 127.0 KB']);
+    expect(screen.getByText('254.0 KB')).toBeTruthy();
+    expect(document.body.textContent).not.toMatch(/\d(B|KB|MB|GB)/);
   });
 });
