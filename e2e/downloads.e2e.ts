@@ -168,10 +168,14 @@ describe('picker and download manager', () => {
     const first = page.locator('[data-testid="download-row"]').first();
     const box = (await first.boundingBox())!;
     await page.touchscreen.tap(box.x + 10, box.y + 10);
+    expect(await page.locator('.dl-row--selected').count()).toBe(0);
+    // A touch screen's long press: pointer down, up, then the click that follows.
     await first.dispatchEvent('pointerdown');
     await page.waitForTimeout(700);
     await first.dispatchEvent('pointerup');
+    await first.dispatchEvent('click');
     await text(page, '已选择 1 项').waitFor();
+    expect(await page.locator('.dl-row--selected').count()).toBe(1);
     await page.getByRole('button', { name: '全选' }).tap();
     await text(page, '已选择 2 项').waitFor();
     await page.waitForTimeout(300);
