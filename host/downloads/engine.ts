@@ -182,7 +182,7 @@ export class DownloadEngine {
     let text: string | null = null;
     try {
       // A link in place of the list is no list: it is moved aside, never read through.
-      if (fs.lstatSync(this.listFile).isFile()) text = fs.readFileSync(this.listFile, "utf8");
+      if (fs.lstatSync(this.listFile).isFile()) text = fs.readFileSync(this.listFile, 'utf8');
     } catch {
       return;
     }
