@@ -154,6 +154,10 @@ describe('picker and download manager', () => {
     await text(page, '视频数').waitFor();
     expect(await page.locator('[data-testid="summary-集数"] .dl-summary__value').last().textContent()).toBe('2');
     expect(await page.locator('.dl-page [data-testid="download-size"]').last().textContent()).toMatch(/^\d+\.\d KB \/ \d+\.\d KB$/);
+    // The summary's total is written as the rows write sizes.
+    expect(await page.locator('[data-testid="summary-容量"] .dl-summary__value').last().textContent()).toMatch(/^\d+\.\d KB$/);
+    await page.waitForTimeout(400);
+    await saveScreenshot(page, 'download-finished');
     await page.getByRole('button', { name: '详情' }).first().tap();
     const info = page.getByTestId('download-info');
     await info.waitFor();
