@@ -55,20 +55,19 @@ async function open(dir: string): Promise<DownloadEngine> {
 
 describe('stored save paths', () => {
   it.each([
-    ['a plain name, taken from Downloads', 'rel.mp4', 'Downloads/rel.mp4'],
-    ['a path into Downloads', './Downloads/../Downloads/in.mp4', null],
-    ['Downloads by its own path', 'Downloads/x.mp4', 'Downloads/x.mp4'],
+    ['a plain name, taken from Downloads', 'rel.mp4', '/data/Downloads/rel.mp4'],
+    ['an absolute path directly inside', '/data/Downloads/x.mp4', '/data/Downloads/x.mp4'],
+    ['an absolute path that climbs out and back', '/data/Downloads/../Downloads/y.mp4', '/data/Downloads/y.mp4'],
+    ['a relative path into a folder below', 'Downloads/in.mp4', null],
     ['a climb out', '../outside/victim.txt', null],
-    ['a folder below Downloads', 'sub/x.mp4', null],
+    ['an absolute path elsewhere', '/data/index.html', null],
     ['the folder itself', '.', null],
     ['the list file', LIST_FILE, null],
     ['a segments folder', 'segments_1', null],
     ['empty', '', null],
+    ['a NUL byte', 'a\0.mp4', null],
   ])('%s: %s', (_name, stored, want) => {
-    const root = '/data/Downloads';
-    // Relative forms are read from Downloads; absolute ones below name it from the data folder.
-    const asStored = stored.startsWith('Downloads/') ? `/data/${stored}` : stored;
-    expect(confineSavePath(root, asStored)).toBe(want === null ? null : `/data/${want}`);
+    expect(confineSavePath('/data/Downloads', stored)).toBe(want);
   });
 
   it('a record with a relative or outside save path writes, reads and removes only inside Downloads; one that cannot be confined is set aside', async () => {
@@ -103,6 +102,18 @@ describe('stored save paths', () => {
 });
 
 describe('links inside Downloads are never followed', () => {
+  it('Downloads itself may be a link: it is used by its real path, and stored paths through the link keep working', async () => {
+    const dir = tempDir('downloads-folder-');
+    const real = path.join(dir, 'elsewhere');
+    fs.mkdirSync(real);
+    fs.symlinkSync(real, path.join(dir, 'Downloads'));
+    fs.writeFileSync(path.join(real, LIST_FILE), JSON.stringify([record('1', path.join(dir, 'Downloads', 'a.mp4'), media('sample.mp4'))]));
+    const e = await open(dir);
+    expect([e.downloadPath, e.list[0]!.savePath]).toEqual([real, path.join(real, 'a.mp4')]);
+    await ended(e);
+    expect([DownloadStatus[e.list[0]!.status], fs.statSync(path.join(real, 'a.mp4')).size]).toEqual(['completed', e.list[0]!.fileSize]);
+  });
+
   it.each([
     ['the .part file of a plain download', '1', 'a.mp4', 'sample.mp4', 'a.mp4.part', 'outside/victim.txt', '下载失败'],
     ['the segments folder of an HLS job', '2', 'b.mp4', 'hls-ts/index.m3u8', 'segments_2', 'outside', 'M3U8下载失败：拒绝使用链接或非普通文件: segments_2'],
