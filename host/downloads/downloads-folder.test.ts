@@ -9,6 +9,7 @@ import { startDevServer, type DevServer } from '../../devserver/server';
 import { DownloadItem, DownloadStatus, VideoFormat } from '../../src/app/data/model/download-item';
 import { tempDir } from '../test-support';
 import { LIST_FILE, MAX_DOWNLOAD_RECORDS, type DownloadEngine } from './engine';
+import { JOURNAL_FILE } from './list-journal';
 import { confineSavePath } from './safe-files';
 import { heldOrigin, makeEngine, task, until } from './test-support';
 
@@ -182,6 +183,29 @@ describe('the list', () => {
     await e.close();
     const again = await open(dir);
     expect(again.list.map((i) => [i.episodeTitle, DownloadStatus[i.status]])).toEqual(e.list.map((i) => [i.episodeTitle, DownloadStatus[i.status === DownloadStatus.downloading ? DownloadStatus.waiting : i.status]]));
+    await origin.close();
+  });
+
+  it('every answered change survives a crash: a new engine on the folder reads the list as answered', async () => {
+    const dir = tempDir('downloads-folder-');
+    const origin = await heldOrigin({});
+    // No answer ever comes, so no record changes by itself while the test reads.
+    for (let i = 0; i < 100; i++) origin.hold(`/v${i}.mp4`);
+    const first = await open(dir);
+    for (let i = 0; i < 100; i++) await first.addDownloadTask(task(`第${i}集`, `${origin.url}/v${i}.mp4`));
+    await first.pauseDownload(first.list[50]!.id);
+    await first.removeDownloadTask(first.list[60]!.id);
+    // The host dies here: nothing is closed or flushed; a crash tore the journal's last line.
+    fs.appendFileSync(path.join(first.downloadPath, JOURNAL_FILE), '{"put":{"id":"9","tit');
+    // Running and waiting records both start again after a restart.
+    const state = (l: DownloadEngine['list']) => l.map((i) => [i.id, i.status === DownloadStatus.downloading || i.status === DownloadStatus.waiting ? 'unfinished' : DownloadStatus[i.status]]);
+    const seen = state(first.list);
+    const again = await open(dir);
+    expect(state(again.list)).toEqual(seen);
+    expect(seen.filter(([, s]) => s === 'paused')).toHaveLength(1);
+    expect(seen).toHaveLength(99);
+    await again.idle();
+    expect(fs.existsSync(path.join(again.downloadPath, JOURNAL_FILE))).toBe(false);
     await origin.close();
   });
 

@@ -219,6 +219,7 @@ describe('HLS jobs', () => {
     await e.resumeDownload(id);
     await done(e);
     expect(DownloadStatus[e.list[0]!.status]).toBe('completed');
+    await e.idle();
     expect(fs.readdirSync(e.downloadPath).sort()).toEqual([LIST_FILE, path.basename(e.list[0]!.savePath)]);
     await origin.close();
   });

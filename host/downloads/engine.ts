@@ -5,11 +5,14 @@
 // the change listeners (the host's event stream).
 //
 // The list is bounded (MAX_DOWNLOAD_RECORDS) and its writes are coalesced:
-// an operation changes the list in memory and asks for a write; one write
-// runs at a time and the next one carries every change made meanwhile, so an
-// add costs about the same at ten records as at the bound. `idle` and `close`
-// wait for the last write. Save paths are confined when the list is read
-// (see safe-files.ts) and no file operation follows a link.
+// one write runs at a time and the next one carries every change made
+// meanwhile. A write appends the changed records to a journal beside the
+// list (see list-journal.ts) and is synced before the operation answers, so
+// an add costs about the same at ten records as at the bound and nothing
+// answered is lost at a crash; the list file itself is rewritten whole
+// (atomically) when the journal has grown, and at close. Save paths are
+// confined when the list is read (see safe-files.ts) and no file operation
+// follows a link.
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
@@ -29,6 +32,7 @@ import { UpstreamError } from '../outbound';
 import { downloadHeaders } from './fetch';
 import { removeInside, uniqueSavePath } from './file-names';
 import { JobFailure, runHlsJob } from './hls-job';
+import { appendJournal, JOURNAL_FILE, JOURNAL_MIN_LINES, journalLine, readJournal, replayJournal, type JournalOp } from './list-journal';
 import { Mp4Manager, TaskStatus, type ManagerReport } from './mp4-manager';
 import { checkRealFolder, confineSavePath, fileSizeNoLink, openNoLink } from './safe-files';
 
@@ -42,17 +46,18 @@ export const listFullMessage = `下载任务已达上限（${MAX_DOWNLOAD_RECORD
 /** Each record's JSON text, made once per record value (records are never changed in place). */
 const recordTexts = new WeakMap<DownloadItem, string>();
 
+function recordText(item: DownloadItem): string {
+  let text = recordTexts.get(item);
+  if (text === undefined) {
+    text = JSON.stringify(DownloadItem.toJson(item));
+    recordTexts.set(item, text);
+  }
+  return text;
+}
+
 /** The list file's text: the same as serialising the whole list, without redoing unchanged records. */
 export function listText(items: readonly DownloadItem[]): string {
-  const parts = items.map((i) => {
-    let text = recordTexts.get(i);
-    if (text === undefined) {
-      text = JSON.stringify(DownloadItem.toJson(i));
-      recordTexts.set(i, text);
-    }
-    return text;
-  });
-  return `[${parts.join(',')}]`;
+  return `[${items.map(recordText).join(',')}]`;
 }
 
 export interface EngineListener {
@@ -104,6 +109,11 @@ export class DownloadEngine {
   private lastId = 0;
   private writing: Promise<void> = Promise.resolve();
   private writeScheduled: Promise<void> | null = null;
+  /** Records changed since the last write (ids of removed ones too). */
+  private readonly dirty = new Set<string>();
+  private journalLines = 0;
+  /** The next write rewrites the list file whole and drops the journal. */
+  private rewriteWanted = false;
   private closed = false;
   /** Set while every record is cleared: nothing is started then. */
   private clearing = false;
@@ -130,15 +140,19 @@ export class DownloadEngine {
     return path.join(this.downloadPath, LIST_FILE);
   }
 
+  private get journalFile(): string {
+    return path.join(this.downloadPath, JOURNAL_FILE);
+  }
+
   /** Creates the folder, reads the list and picks up the jobs a stop interrupted. */
   async start(): Promise<this> {
     await fsp.mkdir(this.configuredPath, { recursive: true });
     this.root = fs.realpathSync(this.configuredPath);
-    this._loadDownloadList();
+    this.rewriteWanted = this._loadDownloadList();
     // Jobs that were running or waiting when the host stopped go back to the queue.
     const interrupted = this.list.filter((i) => i.status === DownloadStatus.downloading || i.status === DownloadStatus.waiting).map((i) => i.id);
     for (const id of interrupted) this.replace(id, { status: DownloadStatus.waiting, lastUpdateTime: new Date() });
-    if (interrupted.length > 0) await this._saveDownloadList();
+    if (interrupted.length > 0 || this.rewriteWanted) await this._saveDownloadList();
     for (const id of interrupted) await this.startDownload(id);
     return this;
   }
@@ -154,10 +168,11 @@ export class DownloadEngine {
     await this.flushList();
   }
 
-  /** Resolves once every change made so far is in the list file. */
+  /** Resolves once every change made so far is in the list file itself (the journal emptied). */
   async flushList(): Promise<void> {
+    this.rewriteWanted = true;
+    await this._saveDownloadList();
     while (this.writeScheduled) await this.writing;
-    await this.writing;
   }
 
   async close(): Promise<void> {
@@ -178,22 +193,38 @@ export class DownloadEngine {
 
   // ---- the list --------------------------------------------------------
 
-  private _loadDownloadList(): void {
-    let text: string | null = null;
-    try {
-      // A link in place of the list is no list: it is moved aside, never read through.
-      if (fs.lstatSync(this.listFile).isFile()) text = fs.readFileSync(this.listFile, 'utf8');
-    } catch {
-      return;
-    }
+  /** Reads the list file and replays its journal; true when the list file should be written again whole. */
+  private _loadDownloadList(): boolean {
+    // A link in place of the list or the journal is none: never read through.
+    const readFile = (file: string): string | null | undefined => {
+      try {
+        return fs.lstatSync(file).isFile() ? fs.readFileSync(file, 'utf8') : null;
+      } catch {
+        return undefined;
+      }
+    };
+    const text = readFile(this.listFile);
+    const journal = readFile(this.journalFile);
+    const ops: JournalOp[] = typeof journal === 'string' ? readJournal(journal) : [];
+    if (text === undefined && ops.length === 0) return false;
     const stamp = new Date().toISOString().replace(/[:.]/g, '-');
-    const read = text === null ? null : this.confineList(readDownloadList(text));
-    if (!read) {
-      const aside = `${this.listFile}.corrupt-${stamp}`;
-      fs.renameSync(this.listFile, aside);
-      this.options.logger.warn(`${LIST_FILE} is no list of records; kept as ${path.basename(aside)}`);
-      return;
+    let records: unknown[] = [];
+    if (text !== undefined) {
+      let value: unknown = null;
+      try {
+        value = text === null ? null : JSON.parse(text);
+      } catch {
+        value = null;
+      }
+      if (Array.isArray(value)) records = value;
+      else {
+        const aside = `${this.listFile}.corrupt-${stamp}`;
+        fs.renameSync(this.listFile, aside);
+        this.options.logger.warn(`${LIST_FILE} is no list of records; kept as ${path.basename(aside)}`);
+        if (ops.length === 0) return false;
+      }
     }
+    const read = this.confineList(readDownloadList(JSON.stringify(replayJournal(records, ops))))!;
     if (read.rejected.length > 0) {
       // Never overwritten: each start that finds bad records keeps them in a file of its own.
       const aside = path.join(this.downloadPath, `download_list.rejected-${stamp}-${process.pid}.json`);
@@ -201,28 +232,60 @@ export class DownloadEngine {
       this.options.logger.warn(`${read.rejected.length} unreadable download records kept in ${path.basename(aside)}`);
     }
     this.list = read.items;
+    return ops.length > 0 || read.rejected.length > 0 || read.items.some((i, k) => i !== read.original[k]);
   }
 
   /** Records whose save path cannot be confined join the rejected ones; the others get their confined form. */
-  private confineList(read: ReturnType<typeof readDownloadList>): ReturnType<typeof readDownloadList> {
+  private confineList(read: ReturnType<typeof readDownloadList>): { items: DownloadItem[]; rejected: string[]; original: DownloadItem[] } | null {
     if (!read) return null;
     const items: DownloadItem[] = [];
+    const original: DownloadItem[] = [];
     const rejected = [...read.rejected];
     for (const item of read.items) {
       const savePath = confineSavePath(this.root, item.savePath, this.configuredPath);
-      if (savePath === null) rejected.push(JSON.stringify(DownloadItem.toJson(item)));
-      else items.push(savePath === item.savePath ? item : DownloadItem.fromJson({ ...DownloadItem.toJson(item), savePath }));
+      if (savePath === null) {
+        rejected.push(JSON.stringify(DownloadItem.toJson(item)));
+        continue;
+      }
+      original.push(item);
+      items.push(savePath === item.savePath ? item : DownloadItem.fromJson({ ...DownloadItem.toJson(item), savePath }));
     }
-    return { items, rejected };
+    return { items, rejected, original };
   }
 
-  // Changes made while a write runs are gathered into the next one; callers
-  // do not wait for it (idle and close do), so a change costs the same at any length.
+  /** One write: the changed records appended to the journal, or the whole list when the journal has grown. */
+  private async _writeList(): Promise<void> {
+    const ids = [...this.dirty];
+    this.dirty.clear();
+    try {
+      if (this.rewriteWanted || this.journalLines + ids.length > Math.max(JOURNAL_MIN_LINES, this.list.length)) {
+        this.rewriteWanted = false;
+        await writeFileAtomic(this.listFile, listText(this.list));
+        await fsp.rm(this.journalFile, { force: true });
+        this.journalLines = 0;
+        return;
+      }
+      if (ids.length === 0) return;
+      const lines = ids.map((id) => {
+        const item = this.find(id);
+        return item ? `{"put":${recordText(item)}}\n` : journalLine({ del: id });
+      });
+      await appendJournal(this.journalFile, lines.join(''));
+      this.journalLines += ids.length;
+    } catch (e) {
+      // Written again with the next change.
+      for (const id of ids) this.dirty.add(id);
+      this.rewriteWanted = true;
+      throw e;
+    }
+  }
+
+  // Changes made while a write runs are gathered into the next one.
   private _saveDownloadList(): Promise<void> {
     if (this.writeScheduled) return this.writeScheduled;
     const next = this.writing.then(() => {
       this.writeScheduled = null;
-      return writeFileAtomic(this.listFile, listText(this.list));
+      return this._writeList();
     });
     this.writeScheduled = next;
     this.writing = next.catch((e: Error) => this.options.logger.warn(`writing ${LIST_FILE} failed: ${e.message}`));
@@ -230,6 +293,7 @@ export class DownloadEngine {
   }
 
   private emit(id: string): void {
+    this.dirty.add(id);
     const item = this.find(id);
     for (const l of this.listeners) {
       if (item) l.item?.(item);
@@ -249,7 +313,7 @@ export class DownloadEngine {
 
   private async _updateItemStatus(id: string, status: DownloadStatus, extra: DownloadItemChanges = {}, fileSize?: number): Promise<void> {
     if (!this.replace(id, { ...extra, status, lastUpdateTime: new Date() }, fileSize)) return;
-    void this._saveDownloadList();
+    await this._saveDownloadList();
   }
 
   private _updateItemProgress(id: string, downloaded: number, total: number, progress: number): void {
@@ -347,7 +411,7 @@ export class DownloadEngine {
       });
       this.list.push(item);
       this.emit(item.id);
-      void this._saveDownloadList();
+      await this._saveDownloadList();
       await this.startDownload(item.id);
       return true;
     } catch (e) {
@@ -373,9 +437,12 @@ export class DownloadEngine {
     // Taken before anything is awaited, so two starts cannot share the last slot.
     this.replace(id, { status: DownloadStatus.downloading, lastUpdateTime: new Date() });
     try {
-      void this._saveDownloadList();
-      if (item.videoFormat === VideoFormat.mp4) await this._downloadMp4(this.find(id)!);
-      else if (item.videoFormat === VideoFormat.m3u8) this._downloadM3u8(this.find(id)!);
+      await this._saveDownloadList();
+      // Removed, cleared or paused while the list was written: nothing starts.
+      const current = this.find(id);
+      if (!current || current.status !== DownloadStatus.downloading || this.clearing || this.closed) return;
+      if (item.videoFormat === VideoFormat.mp4) await this._downloadMp4(current);
+      else if (item.videoFormat === VideoFormat.m3u8) this._downloadM3u8(current);
       else throw new Error(`不支持的视频格式：${formatLabel(item.videoFormat)}`);
     } catch (e) {
       await this._updateItemStatus(id, DownloadStatus.failed, { errorMessage: textOf(e) });
@@ -415,7 +482,7 @@ export class DownloadEngine {
 
   private async _updateItemTaskId(id: string, taskId: string): Promise<void> {
     if (!this.replace(id, { taskId })) return;
-    void this._saveDownloadList();
+    await this._saveDownloadList();
   }
 
   /** The record's output file, directly inside the Downloads folder (its save path was confined when read or made). */
@@ -578,7 +645,7 @@ export class DownloadEngine {
     this.deleteFiles(item);
     this.list = this.list.filter((i) => i.id !== id);
     this.emit(id);
-    void this._saveDownloadList();
+    await this._saveDownloadList();
   }
 
   async clearCompleted(): Promise<void> {
@@ -597,7 +664,7 @@ export class DownloadEngine {
       const ids = new Set(items.map((i) => i.id));
       this.list = this.list.filter((i) => !ids.has(i.id));
       for (const id of ids) this.emit(id);
-      void this._saveDownloadList();
+      await this._saveDownloadList();
     } finally {
       this.clearing = false;
     }
