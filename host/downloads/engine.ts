@@ -43,6 +43,8 @@ export const MAX_DOWNLOAD_RECORDS = 5000;
 
 export const listFullMessage = `下载任务已达上限（${MAX_DOWNLOAD_RECORDS} 个），请先清除一些任务`;
 
+let probeCount = 0;
+
 /** Each record's JSON text, made once per record value (records are never changed in place). */
 const recordTexts = new WeakMap<DownloadItem, string>();
 
@@ -462,7 +464,8 @@ export class DownloadEngine {
       if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`无效的URL格式，必须是HTTP/HTTPS: ${item.videoUrl}`);
       if (url.hostname === '') throw new Error(`URL缺少主机名: ${item.videoUrl}`);
       const { folder, fileName } = this.outputOf(item);
-      const probe = path.join(folder, 'test_permission.tmp');
+      // One probe file per job: two jobs starting at once never remove each other's.
+      const probe = path.join(folder, `test_permission.${++probeCount}.tmp`);
       try {
         const handle = await openNoLink(probe, 'write');
         await handle.writeFile('test').finally(() => handle.close());

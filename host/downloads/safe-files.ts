@@ -12,7 +12,7 @@ import path from 'node:path';
 const { O_RDONLY, O_WRONLY, O_CREAT, O_NOFOLLOW } = fs.constants;
 
 /** Names the engine keeps for its own files: no record's output may take one. */
-const WORK_NAME = /^(download_list\.|segments_|m3u8_state_|test_permission\.tmp)/;
+const WORK_NAME = /^(download_list\.|segments_|m3u8_state_|test_permission\.)/;
 
 export class LinkRefused extends Error {}
 
