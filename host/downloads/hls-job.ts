@@ -236,8 +236,11 @@ async function fetchPiece(url: string, byterange: ByteRange | null, key: KeyRef 
   if (key && keyBytes) steps.push(crypto.createDecipheriv('aes-128-cbc', keyBytes, ivFor(key, sequence)));
   steps.push(new Bounded(maxBytes));
   const part = `${file}.part`;
-  const sink = (await openNoLink(part, 'write')).createWriteStream();
-  await pipeline(res, ...(steps as [NodeJS.ReadWriteStream]), sink, { signal });
+  const handle = await openNoLink(part, 'write').catch((e: unknown) => {
+    res.destroy();
+    throw e;
+  });
+  await pipeline(res, ...(steps as [NodeJS.ReadWriteStream]), handle.createWriteStream(), { signal });
   await fsp.rename(part, file);
 }
 
