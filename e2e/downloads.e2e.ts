@@ -168,6 +168,10 @@ describe('picker and download manager', () => {
     await text(page, '视频数').waitFor();
     expect(await page.locator('[data-testid="summary-集数"] .dl-summary__value').last().textContent()).toBe('2');
     expect(await page.locator('.dl-page [data-testid="download-size"]').last().textContent()).toMatch(/^\d+\.\d KB \/ \d+\.\d KB$/);
+    // The summary's total is written as the rows write sizes.
+    expect(await page.locator('[data-testid="summary-容量"] .dl-summary__value').last().textContent()).toMatch(/^\d+\.\d KB$/);
+    await page.waitForTimeout(400);
+    await saveScreenshot(page, 'download-finished');
     await page.getByRole('button', { name: '详情' }).first().tap();
     const info = page.getByTestId('download-info');
     await info.waitFor();
@@ -182,10 +186,14 @@ describe('picker and download manager', () => {
     const first = page.locator('[data-testid="download-row"]').first();
     const box = (await first.boundingBox())!;
     await page.touchscreen.tap(box.x + 10, box.y + 10);
+    expect(await page.locator('.dl-row--selected').count()).toBe(0);
+    // A touch screen's long press: pointer down, up, then the click that follows.
     await first.dispatchEvent('pointerdown');
     await page.waitForTimeout(700);
     await first.dispatchEvent('pointerup');
+    await first.dispatchEvent('click');
     await text(page, '已选择 1 项').waitFor();
+    expect(await page.locator('.dl-row--selected').count()).toBe(1);
     await page.getByRole('button', { name: '全选' }).tap();
     await text(page, '已选择 2 项').waitFor();
     await page.waitForTimeout(300);

@@ -59,7 +59,8 @@ let tempCounter = 0;
 export async function writeFileAtomic(file: string, data: string | Uint8Array): Promise<void> {
   const dir = path.dirname(file);
   const temp = path.join(dir, `${path.basename(file)}.tmp-${process.pid}-${++tempCounter}`);
-  const handle = await fsp.open(temp, 'w', 0o600);
+  // Never through a link left at the temp name.
+  const handle = await fsp.open(temp, fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_TRUNC | fs.constants.O_NOFOLLOW, 0o600);
   try {
     await handle.writeFile(data);
     await handle.sync();

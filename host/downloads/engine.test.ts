@@ -379,6 +379,7 @@ describe('HLS jobs', () => {
     await e.resumeDownload(id);
     await done(e);
     expect(DownloadStatus[e.list[0]!.status]).toBe('completed');
+    await e.idle();
     expect(fs.readdirSync(e.downloadPath).sort()).toEqual([LIST_FILE, path.basename(e.list[0]!.savePath)]);
     await origin.close();
   });
@@ -490,7 +491,8 @@ describe('plain files', () => {
     const late: (() => void)[] = [];
     const pause = Mp4Manager.prototype.pause;
     const held = vi.spyOn(Mp4Manager.prototype, 'pause').mockImplementation(function (this: Mp4Manager, taskId: string) {
-      late.push(() => pause.call(this, taskId));
+      late.push(() => void pause.call(this, taskId));
+      return Promise.resolve();
     });
     try {
       const e = await open();
@@ -522,19 +524,18 @@ describe('plain files', () => {
     origin.hold('/slow.mp4');
     const e = await open();
     await e.addDownloadTask(task('故障', `${origin.url}/slow.mp4`));
-    const off = e.subscribe({
-      item: (i) => {
-        if (i.status === DownloadStatus.paused) throw new TypeError('a listener fault');
-      },
-    });
-    await expect(e.pauseDownload(e.list[0]!.id)).rejects.toThrow('a listener fault');
-    off();
+    const fault = vi.spyOn(Mp4Manager.prototype, 'pause').mockRejectedValueOnce(new TypeError('a fault of the code'));
+    try {
+      await expect(e.pauseDownload(e.list[0]!.id)).rejects.toThrow('a fault of the code');
+    } finally {
+      fault.mockRestore();
+    }
     await origin.close();
   });
 });
 
 describe('the stored list', () => {
-  const stored = (over: Record<string, unknown>) => ({ ...DownloadItem.toJson(DownloadItem.create({ id: '1', title: 't', episodeTitle: 'e', coverUrl: '', videoUrl: 'http://h/v.mp4', savePath: '', createTime: new Date(), videoFormat: VideoFormat.mp4, playSource: { name: '', url: '', quality: 'source_0' } })), ...over });
+  const stored = (over: Record<string, unknown>) => ({ ...DownloadItem.toJson(DownloadItem.create({ id: '1', title: 't', episodeTitle: 'e', coverUrl: '', videoUrl: 'http://h/v.mp4', savePath: 't_e.mp4', createTime: new Date(), videoFormat: VideoFormat.mp4, playSource: { name: '', url: '', quality: 'source_0' } })), ...over });
 
   it('a bad record is kept aside and the others load', async () => {
     const dir = tempDir('downloads-');
@@ -589,10 +590,15 @@ describe('the stored list', () => {
     ];
     fs.writeFileSync(path.join(folder, LIST_FILE), JSON.stringify(records));
     const e = await open(dir);
+    // Records whose save path lies outside are set aside when the list is read.
+    expect(e.list.map((i) => i.id)).toEqual(['2']);
     for (const id of ['1', '2', '3']) await e.removeDownloadTask(id);
+    await e.idle();
     expect(e.list).toEqual([]);
     expect(fs.readFileSync(outside, 'utf8')).toBe('keep me');
-    expect(fs.readdirSync(folder)).toEqual([LIST_FILE]);
+    const [listFile, aside, ...rest] = fs.readdirSync(folder).sort();
+    expect([listFile, aside?.startsWith('download_list.rejected-'), rest]).toEqual([LIST_FILE, true, []]);
+    expect((JSON.parse(fs.readFileSync(path.join(folder, aside!), 'utf8')) as { id: string }[]).map((r) => r.id)).toEqual(['1', '3']);
   });
 
   it('a stored id that climbs out of Downloads names no working folder or state file outside it', async () => {

@@ -3,6 +3,16 @@
 // with a first-in-first-out queue behind them, plain files handed to the
 // background manager and HLS jobs run here. Pages see the records through
 // the change listeners (the host's event stream).
+//
+// The list is bounded (MAX_DOWNLOAD_RECORDS) and its writes are coalesced:
+// one write runs at a time and the next one carries every change made
+// meanwhile. A write appends the changed records to a journal beside the
+// list (see list-journal.ts) and is synced before the operation answers, so
+// an add costs about the same at ten records as at the bound and nothing
+// answered is lost at a crash; the list file itself is rewritten whole
+// (atomically) when the journal has grown, and at close. Save paths are
+// confined when the list is read (see safe-files.ts) and no file operation
+// follows a link.
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
@@ -12,7 +22,6 @@ import {
   VideoFormat,
   formatLabel,
   readDownloadList,
-  writeDownloadList,
   type DownloadItemChanges,
   type PlaySource,
 } from '../../src/app/data/model/download-item';
@@ -21,12 +30,37 @@ import type { HostLogger } from '../log';
 import type { MemoryBudget } from '../memory-budget';
 import { UpstreamError } from '../outbound';
 import { downloadHeaders } from './fetch';
-import { insideFolder, removeInside, uniqueSavePath } from './file-names';
+import { removeInside, uniqueSavePath } from './file-names';
 import { JobFailure, runHlsJob } from './hls-job';
+import { appendJournal, JOURNAL_FILE, JOURNAL_MIN_LINES, journalLine, readJournal, replayJournal, type JournalOp } from './list-journal';
 import { Mp4Manager, TaskStatus, type ManagerReport } from './mp4-manager';
+import { checkRealFolder, confineSavePath, fileSizeNoLink, openNoLink } from './safe-files';
 
 export const LIST_FILE = 'download_list.json';
 export const MAX_CONCURRENT_DOWNLOADS = 3;
+/** Records kept at most; far above any user's list, it bounds the list file and every pass over it. */
+export const MAX_DOWNLOAD_RECORDS = 5000;
+
+export const listFullMessage = `下载任务已达上限（${MAX_DOWNLOAD_RECORDS} 个），请先清除一些任务`;
+
+let probeCount = 0;
+
+/** Each record's JSON text, made once per record value (records are never changed in place). */
+const recordTexts = new WeakMap<DownloadItem, string>();
+
+function recordText(item: DownloadItem): string {
+  let text = recordTexts.get(item);
+  if (text === undefined) {
+    text = JSON.stringify(DownloadItem.toJson(item));
+    recordTexts.set(item, text);
+  }
+  return text;
+}
+
+/** The list file's text: the same as serialising the whole list, without redoing unchanged records. */
+export function listText(items: readonly DownloadItem[]): string {
+  return `[${items.map(recordText).join(',')}]`;
+}
 
 export interface EngineListener {
   item?(item: DownloadItem): void;
@@ -77,28 +111,50 @@ export class DownloadEngine {
   private lastId = 0;
   private writing: Promise<void> = Promise.resolve();
   private writeScheduled: Promise<void> | null = null;
+  /** Records changed since the last write (ids of removed ones too). */
+  private readonly dirty = new Set<string>();
+  private journalLines = 0;
+  /** The next write rewrites the list file whole and drops the journal. */
+  private rewriteWanted = false;
   private closed = false;
+  /** Set while every record is cleared: nothing is started then. */
+  private clearing = false;
+  private readonly configuredPath: string;
+  /** The Downloads folder by its real path, once started: every working path lies directly in it. */
+  private root: string;
 
   constructor(private readonly options: EngineOptions) {
     this.manager = new Mp4Manager((r) => this._handleDownloadProgress(r));
+    this.configuredPath = path.resolve(options.downloadPath);
+    this.root = this.configuredPath;
   }
 
   get downloadPath(): string {
-    return this.options.downloadPath;
+    return this.root;
+  }
+
+  /** True when no record can be added before some are removed. */
+  get full(): boolean {
+    return this.list.length >= MAX_DOWNLOAD_RECORDS;
   }
 
   get listFile(): string {
     return path.join(this.downloadPath, LIST_FILE);
   }
 
+  private get journalFile(): string {
+    return path.join(this.downloadPath, JOURNAL_FILE);
+  }
+
   /** Creates the folder, reads the list and picks up the jobs a stop interrupted. */
   async start(): Promise<this> {
-    await fsp.mkdir(this.downloadPath, { recursive: true });
-    this._loadDownloadList();
+    await fsp.mkdir(this.configuredPath, { recursive: true });
+    this.root = fs.realpathSync(this.configuredPath);
+    this.rewriteWanted = this._loadDownloadList();
     // Jobs that were running or waiting when the host stopped go back to the queue.
     const interrupted = this.list.filter((i) => i.status === DownloadStatus.downloading || i.status === DownloadStatus.waiting).map((i) => i.id);
     for (const id of interrupted) this.replace(id, { status: DownloadStatus.waiting, lastUpdateTime: new Date() });
-    if (interrupted.length > 0) await this._saveDownloadList();
+    if (interrupted.length > 0 || this.rewriteWanted) await this._saveDownloadList();
     for (const id of interrupted) await this.startDownload(id);
     return this;
   }
@@ -111,7 +167,14 @@ export class DownloadEngine {
   /** Resolves when no job runs and the list is written. */
   async idle(): Promise<void> {
     while (this.jobs.size > 0) await Promise.all([...this.jobs.values()].map((j) => j.done));
-    await this.writing;
+    await this.flushList();
+  }
+
+  /** Resolves once every change made so far is in the list file itself (the journal emptied). */
+  async flushList(): Promise<void> {
+    this.rewriteWanted = true;
+    await this._saveDownloadList();
+    while (this.writeScheduled) await this.writing;
   }
 
   async close(): Promise<void> {
@@ -119,7 +182,7 @@ export class DownloadEngine {
     this.manager.close();
     for (const j of this.jobs.values()) j.abort.abort(new UpstreamError('cancelled', 'host closing'));
     await Promise.all([...this.jobs.values()].map((j) => j.done));
-    await this.writing;
+    await this.flushList();
   }
 
   find(id: string): DownloadItem | undefined {
@@ -132,21 +195,38 @@ export class DownloadEngine {
 
   // ---- the list --------------------------------------------------------
 
-  private _loadDownloadList(): void {
-    let text: string;
-    try {
-      text = fs.readFileSync(this.listFile, 'utf8');
-    } catch {
-      return;
-    }
+  /** Reads the list file and replays its journal; true when the list file should be written again whole. */
+  private _loadDownloadList(): boolean {
+    // A link in place of the list or the journal is none: never read through.
+    const readFile = (file: string): string | null | undefined => {
+      try {
+        return fs.lstatSync(file).isFile() ? fs.readFileSync(file, 'utf8') : null;
+      } catch {
+        return undefined;
+      }
+    };
+    const text = readFile(this.listFile);
+    const journal = readFile(this.journalFile);
+    const ops: JournalOp[] = typeof journal === 'string' ? readJournal(journal) : [];
+    if (text === undefined && ops.length === 0) return false;
     const stamp = new Date().toISOString().replace(/[:.]/g, '-');
-    const read = readDownloadList(text);
-    if (!read) {
-      const aside = `${this.listFile}.corrupt-${stamp}`;
-      fs.renameSync(this.listFile, aside);
-      this.options.logger.warn(`${LIST_FILE} is no list of records; kept as ${path.basename(aside)}`);
-      return;
+    let records: unknown[] = [];
+    if (text !== undefined) {
+      let value: unknown = null;
+      try {
+        value = text === null ? null : JSON.parse(text);
+      } catch {
+        value = null;
+      }
+      if (Array.isArray(value)) records = value;
+      else {
+        const aside = `${this.listFile}.corrupt-${stamp}`;
+        fs.renameSync(this.listFile, aside);
+        this.options.logger.warn(`${LIST_FILE} is no list of records; kept as ${path.basename(aside)}`);
+        if (ops.length === 0) return false;
+      }
     }
+    const read = this.confineList(readDownloadList(JSON.stringify(replayJournal(records, ops))))!;
     if (read.rejected.length > 0) {
       // Never overwritten: each start that finds bad records keeps them in a file of its own.
       const aside = path.join(this.downloadPath, `download_list.rejected-${stamp}-${process.pid}.json`);
@@ -154,6 +234,52 @@ export class DownloadEngine {
       this.options.logger.warn(`${read.rejected.length} unreadable download records kept in ${path.basename(aside)}`);
     }
     this.list = read.items;
+    return ops.length > 0 || read.rejected.length > 0 || read.items.some((i, k) => i !== read.original[k]);
+  }
+
+  /** Records whose save path cannot be confined join the rejected ones; the others get their confined form. */
+  private confineList(read: ReturnType<typeof readDownloadList>): { items: DownloadItem[]; rejected: string[]; original: DownloadItem[] } | null {
+    if (!read) return null;
+    const items: DownloadItem[] = [];
+    const original: DownloadItem[] = [];
+    const rejected = [...read.rejected];
+    for (const item of read.items) {
+      const savePath = confineSavePath(this.root, item.savePath, this.configuredPath);
+      if (savePath === null) {
+        rejected.push(JSON.stringify(DownloadItem.toJson(item)));
+        continue;
+      }
+      original.push(item);
+      items.push(savePath === item.savePath ? item : DownloadItem.fromJson({ ...DownloadItem.toJson(item), savePath }));
+    }
+    return { items, rejected, original };
+  }
+
+  /** One write: the changed records appended to the journal, or the whole list when the journal has grown. */
+  private async _writeList(): Promise<void> {
+    const ids = [...this.dirty];
+    this.dirty.clear();
+    try {
+      if (this.rewriteWanted || this.journalLines + ids.length > Math.max(JOURNAL_MIN_LINES, this.list.length)) {
+        this.rewriteWanted = false;
+        await writeFileAtomic(this.listFile, listText(this.list));
+        await fsp.rm(this.journalFile, { force: true });
+        this.journalLines = 0;
+        return;
+      }
+      if (ids.length === 0) return;
+      const lines = ids.map((id) => {
+        const item = this.find(id);
+        return item ? `{"put":${recordText(item)}}\n` : journalLine({ del: id });
+      });
+      await appendJournal(this.journalFile, lines.join(''));
+      this.journalLines += ids.length;
+    } catch (e) {
+      // Written again with the next change.
+      for (const id of ids) this.dirty.add(id);
+      this.rewriteWanted = true;
+      throw e;
+    }
   }
 
   // Changes made while a write runs are gathered into the next one.
@@ -161,7 +287,7 @@ export class DownloadEngine {
     if (this.writeScheduled) return this.writeScheduled;
     const next = this.writing.then(() => {
       this.writeScheduled = null;
-      return writeFileAtomic(this.listFile, writeDownloadList(this.list));
+      return this._writeList();
     });
     this.writeScheduled = next;
     this.writing = next.catch((e: Error) => this.options.logger.warn(`writing ${LIST_FILE} failed: ${e.message}`));
@@ -169,6 +295,7 @@ export class DownloadEngine {
   }
 
   private emit(id: string): void {
+    this.dirty.add(id);
     const item = this.find(id);
     for (const l of this.listeners) {
       if (item) l.item?.(item);
@@ -218,7 +345,8 @@ export class DownloadEngine {
       case TaskStatus.complete: {
         let size = 0;
         try {
-          size = fs.statSync(item.savePath).size;
+          const s = fs.lstatSync(item.savePath);
+          size = s.isFile() ? s.size : 0;
         } catch {
           size = 0;
         }
@@ -240,7 +368,7 @@ export class DownloadEngine {
   }
 
   private _processQueue(): void {
-    if (this.closed) return;
+    if (this.closed || this.clearing) return;
     while (this.queue.length > 0 && this.runningCount < MAX_CONCURRENT_DOWNLOADS) {
       const id = this.queue.shift()!;
       const item = this.find(id);
@@ -259,6 +387,11 @@ export class DownloadEngine {
         if (typeof task[key] !== 'string') return false;
       }
       if (this.list.some((i) => i.videoUrl === task.videoUrl && i.playSource.quality === task.playSource.quality)) return false;
+      if (this.clearing) return false;
+      if (this.full) {
+        this.options.logger.warn(listFullMessage);
+        return false;
+      }
       // Creation time in milliseconds, one apart when two tasks come within one.
       let id = Date.now();
       if (id <= this.lastId) id = this.lastId + 1;
@@ -292,7 +425,7 @@ export class DownloadEngine {
   /** Starts the record's job when a slot is free, else queues it; resolves once it is handed over (jobs run on). */
   async startDownload(id: string): Promise<void> {
     const item = this.find(id);
-    if (!item || this.closed) return;
+    if (!item || this.closed || this.clearing) return;
     if (item.status === DownloadStatus.downloading) return;
     if (this.runningCount >= MAX_CONCURRENT_DOWNLOADS) {
       if (!this.queue.includes(id)) {
@@ -307,8 +440,11 @@ export class DownloadEngine {
     this.replace(id, { status: DownloadStatus.downloading, lastUpdateTime: new Date() });
     try {
       await this._saveDownloadList();
-      if (item.videoFormat === VideoFormat.mp4) await this._downloadMp4(this.find(id)!);
-      else if (item.videoFormat === VideoFormat.m3u8) this._downloadM3u8(this.find(id)!);
+      // Removed, cleared or paused while the list was written: nothing starts.
+      const current = this.find(id);
+      if (!current || current.status !== DownloadStatus.downloading || this.clearing || this.closed) return;
+      if (item.videoFormat === VideoFormat.mp4) await this._downloadMp4(current);
+      else if (item.videoFormat === VideoFormat.m3u8) this._downloadM3u8(current);
       else throw new Error(`不支持的视频格式：${formatLabel(item.videoFormat)}`);
     } catch (e) {
       await this._updateItemStatus(id, DownloadStatus.failed, { errorMessage: textOf(e) });
@@ -327,17 +463,18 @@ export class DownloadEngine {
       }
       if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`无效的URL格式，必须是HTTP/HTTPS: ${item.videoUrl}`);
       if (url.hostname === '') throw new Error(`URL缺少主机名: ${item.videoUrl}`);
-      const folder = path.dirname(item.savePath);
-      const fileName = path.basename(item.savePath);
-      if (!insideFolder(this.downloadPath, item.savePath)) throw new Error(`保存位置不在下载目录中: ${item.savePath}`);
-      await fsp.mkdir(folder, { recursive: true });
-      const probe = path.join(folder, 'test_permission.tmp');
+      const { folder, fileName } = this.outputOf(item);
+      // One probe file per job: two jobs starting at once never remove each other's.
+      const probe = path.join(folder, `test_permission.${++probeCount}.tmp`);
       try {
-        await fsp.writeFile(probe, 'test');
+        const handle = await openNoLink(probe, 'write');
+        await handle.writeFile('test').finally(() => handle.close());
         await fsp.rm(probe);
       } catch (e) {
         throw new Error(`无法写入到目录 ${folder}: ${textOf(e)}`);
       }
+      // Cleared, cancelled or paused while the folder was checked: nothing starts.
+      if (this.find(item.id)?.status !== DownloadStatus.downloading || this.clearing || this.closed) return;
       const taskId = this.manager.enqueue({ url: item.videoUrl, savedDir: folder, fileName, headers: downloadHeaders(url), timeoutMs: 15_000 });
       if (!taskId) throw new Error('enqueue 返回空TaskID');
       await this._updateItemTaskId(item.id, taskId);
@@ -349,6 +486,12 @@ export class DownloadEngine {
   private async _updateItemTaskId(id: string, taskId: string): Promise<void> {
     if (!this.replace(id, { taskId })) return;
     await this._saveDownloadList();
+  }
+
+  /** The record's output file, directly inside the Downloads folder (its save path was confined when read or made). */
+  private outputOf(item: DownloadItem): { folder: string; fileName: string } {
+    if (confineSavePath(this.root, item.savePath) !== item.savePath) throw new Error(`保存位置不在下载目录中: ${item.savePath}`);
+    return { folder: this.root, fileName: path.basename(item.savePath) };
   }
 
   // A record's id names its working files; an id that is no plain name (a
@@ -372,7 +515,7 @@ export class DownloadEngine {
     const id = item.id;
     const done = (async () => {
       try {
-        if (!insideFolder(this.downloadPath, item.savePath)) throw new JobFailure(`保存位置不在下载目录中: ${item.savePath}`);
+        this.outputOf(item);
         const folder = this.segmentsFolder(id);
         const stateFile = this.stateFile(id);
         await runHlsJob({
@@ -388,7 +531,7 @@ export class DownloadEngine {
         const current = this.find(id);
         // Paused during the merge: the merge finished, so the record is complete; a cancel stands.
         if (current && current.status !== DownloadStatus.cancelled) {
-          const size = (await fsp.stat(item.savePath)).size;
+          const size = (await fileSizeNoLink(item.savePath)) ?? 0;
           await this._updateItemStatus(id, DownloadStatus.completed, { progress: 1, completedTime: new Date(), downloadedSize: size }, size);
         }
       } catch (e) {
@@ -416,6 +559,7 @@ export class DownloadEngine {
   private async _saveM3u8DownloadState(item: DownloadItem): Promise<void> {
     try {
       const folder = this.segmentsFolder(item.id);
+      await checkRealFolder(folder);
       const names = await fsp.readdir(folder);
       const state = { itemId: item.id, downloadedSegments: names.filter((n) => n.endsWith('.ts')).length, progress: item.progress, pausedTime: Date.now() };
       await writeFileAtomic(this.stateFile(item.id), JSON.stringify(state));
@@ -428,7 +572,7 @@ export class DownloadEngine {
     const item = this.find(id);
     if (!item) return;
     try {
-      if (item.videoFormat === VideoFormat.mp4 && item.taskId) this.manager.pause(item.taskId);
+      if (item.videoFormat === VideoFormat.mp4 && item.taskId) await this.manager.pause(item.taskId);
       if (item.videoFormat === VideoFormat.m3u8) {
         const merging = item.progress >= 0.85 && this.jobs.has(id);
         // A merge runs to its end; the job then completes the record.
@@ -513,26 +657,29 @@ export class DownloadEngine {
     for (const id of this.list.filter((i) => i.status === DownloadStatus.completed).map((i) => i.id)) await this.removeDownloadTask(id);
   }
 
+  /** Stops every job and starts none (the queue is emptied first), then deletes every record and its files. */
   async clearAll(): Promise<void> {
-    for (const item of this.list.filter((i) => i.status === DownloadStatus.downloading)) await this.cancelDownload(item.id);
-    for (const item of [...this.list]) {
-      await this.stopJob(item.id);
-      this.deleteFiles(item);
+    this.clearing = true;
+    try {
+      this.queue.length = 0;
+      for (const item of this.list.filter((i) => i.status === DownloadStatus.downloading)) await this.cancelDownload(item.id);
+      const items = [...this.list];
+      await Promise.all(items.map((i) => Promise.all([this.stopJob(i.id), i.taskId ? this.manager.stop(i.taskId) : undefined])));
+      for (const item of items) this.deleteFiles(item);
+      const ids = new Set(items.map((i) => i.id));
+      this.list = this.list.filter((i) => !ids.has(i.id));
+      for (const id of ids) this.emit(id);
+      await this._saveDownloadList();
+    } finally {
+      this.clearing = false;
     }
-    const ids = this.list.map((i) => i.id);
-    this.list = [];
-    this.queue.length = 0;
-    for (const id of ids) this.emit(id);
-    await this._saveDownloadList();
+    this._processQueue();
   }
 
-  /** Whether the record's output file is on disk. */
+  /** Whether the record's output file is on disk (a link in its place is no file). */
   async fileExists(id: string): Promise<boolean> {
     const item = this.find(id);
-    if (!item || !insideFolder(this.downloadPath, item.savePath)) return false;
-    return fsp.stat(item.savePath).then(
-      (s) => s.isFile(),
-      () => false,
-    );
+    if (!item) return false;
+    return (await fileSizeNoLink(item.savePath)) !== null;
   }
 }

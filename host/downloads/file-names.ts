@@ -30,6 +30,16 @@ export function cleanFileName(text: string): string {
   return cutBytes(safe, MAX_PART_BYTES);
 }
 
+/** Anything at the path, a link too (even one pointing nowhere). */
+function present(p: string): boolean {
+  try {
+    fs.lstatSync(p);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /**
  * downloadPath/title_episode.mp4, with " (2)", " (3)"... when the name is
  * taken by a record or by a file already on disk.
@@ -39,7 +49,7 @@ export function uniqueSavePath(downloadPath: string, title: string, episodeTitle
   for (let n = 1; ; n++) {
     const name = n === 1 ? `${stem}.mp4` : `${stem} (${n}).mp4`;
     const full = path.join(downloadPath, name);
-    if (!taken.has(full) && !fs.existsSync(full) && !fs.existsSync(`${full}.part`)) return full;
+    if (!taken.has(full) && !present(full) && !present(`${full}.part`)) return full;
   }
 }
 

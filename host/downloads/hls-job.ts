@@ -9,7 +9,6 @@
 // never retries what the target rules refuse, and stays within its disk and
 // memory bounds (a join waits for its share of the host's budget).
 import crypto from 'node:crypto';
-import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { Transform, type TransformCallback } from 'node:stream';
@@ -19,6 +18,7 @@ import muxjs from 'mux.js';
 import { HostBusy, type MemoryBudget } from '../memory-budget';
 import { UpstreamError } from '../outbound';
 import { checkDownloadTarget, checkedGet, downloadHeaders, getWhole, isCancel } from './fetch';
+import { makeFolderNoLink, openNoLink } from './safe-files';
 import { boxes, durationPatches, moveRun, playableProblem, prepareInit, readFragments, sampleDescriptions, summarizeMp4, type InitInfo } from './mp4-boxes';
 
 export const MAX_PLAYLIST_BYTES = 8 * 1024 * 1024;
@@ -360,7 +360,11 @@ async function fetchPiece(url: string, byterange: ByteRange | null, key: KeyRef 
   steps.push(bounded);
   const part = `${file}.part`;
   try {
-    await pipeline(res, ...(steps as [NodeJS.ReadWriteStream]), fs.createWriteStream(part), { signal });
+    const handle = await openNoLink(part, 'write').catch((e: unknown) => {
+      res.destroy();
+      throw e;
+    });
+    await pipeline(res, ...(steps as [NodeJS.ReadWriteStream]), handle.createWriteStream(), { signal });
     await fsp.rename(part, file);
   } catch (e) {
     disk.forget(bounded.counted);
@@ -390,14 +394,14 @@ async function withRetries(tries: number, sleep: NonNullable<HlsJobOptions['slee
 }
 
 async function exists(file: string): Promise<boolean> {
-  return fsp.stat(file).then(
+  return fsp.lstat(file).then(
     (s) => s.isFile(),
     () => false,
   );
 }
 
 async function sizeOf(file: string): Promise<number> {
-  return fsp.stat(file).then(
+  return fsp.lstat(file).then(
     (s) => (s.isFile() ? s.size : 0),
     () => 0,
   );
@@ -565,7 +569,7 @@ function initOf(bytes: Buffer): Buffer {
 }
 
 async function readHead(file: string, length: number): Promise<Buffer> {
-  const fh = await fsp.open(file, 'r');
+  const fh = await openNoLink(file, 'read');
   try {
     const buf = Buffer.alloc(length);
     const { bytesRead } = await fh.read(buf, 0, length, 0);
@@ -577,13 +581,18 @@ async function readHead(file: string, length: number): Promise<Buffer> {
 
 /** Reads a working file whole once the join's share of the budget (`copies` times its size) is free. */
 async function readHeld(file: string, copies: number, budget: MemoryBudget, signal: AbortSignal): Promise<{ bytes: Buffer; release(): void }> {
-  const size = (await fsp.stat(file)).size;
-  const release = await budget.acquire(Math.max(1, size * copies), signal);
+  const handle = await openNoLink(file, 'read');
   try {
-    return { bytes: await fsp.readFile(file), release };
-  } catch (e) {
-    release();
-    throw e;
+    const size = (await handle.stat()).size;
+    const release = await budget.acquire(Math.max(1, size * copies), signal);
+    try {
+      return { bytes: await handle.readFile(), release };
+    } catch (e) {
+      release();
+      throw e;
+    }
+  } finally {
+    await handle.close();
   }
 }
 
@@ -597,7 +606,7 @@ export async function mergeSegments(input: MergeInput): Promise<void> {
   const { folder, count, hasMap, periods, savePath, onProgress, budget, signal } = input;
   onProgress(0, 0, 0.85);
   const part = `${savePath}.part`;
-  const out = await fsp.open(part, 'w');
+  const out = await openNoLink(part, 'write');
   let held: { release(): void } | null = null;
   try {
     const joined = new Joined(out);
@@ -687,7 +696,7 @@ export async function mergeSegments(input: MergeInput): Promise<void> {
 export async function runHlsJob(options: HlsJobOptions): Promise<void> {
   const plan = await loadPlan(options.url, options.signal);
   if (plan.segments.length === 0) throw new JobFailure('M3U8文件中没有找到视频片段');
-  await fsp.mkdir(options.folder, { recursive: true });
+  await makeFolderNoLink(options.folder);
   const keys = new KeyCache(options.signal);
   const disk = new DiskUse({ taskBytes: options.disk?.taskBytes ?? MAX_TASK_BYTES, minFreeBytes: options.disk?.minFreeBytes ?? MIN_FREE_BYTES });
   const { missing, reason } = await downloadSegments(plan, options, keys, disk);

@@ -4,11 +4,11 @@
 // asks for the rest with a Range request. Reports are (task id, status code,
 // percent), running reports in steps of 10 percent.
 import crypto from 'node:crypto';
-import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { checkedGet, isCancel } from './fetch';
+import { openNoLink } from './safe-files';
 
 export enum TaskStatus {
   undefined = 0,
@@ -34,6 +34,8 @@ interface Task extends EnqueueRequest {
   id: string;
   abort: AbortController;
   status: TaskStatus;
+  /** Settles once the task has stopped writing. */
+  done: Promise<void>;
 }
 
 export class Mp4Manager {
@@ -51,18 +53,20 @@ export class Mp4Manager {
     }
     if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
     if (request.fileName === '' || request.fileName.includes('/') || request.fileName.includes('\0')) return null;
-    const task: Task = { ...request, id: crypto.randomUUID(), abort: new AbortController(), status: TaskStatus.enqueued };
+    const task: Task = { ...request, id: crypto.randomUUID(), abort: new AbortController(), status: TaskStatus.enqueued, done: Promise.resolve() };
     this.tasks.set(task.id, task);
     this.report([task.id, TaskStatus.enqueued, 0]);
-    void this.run(task);
+    task.done = this.run(task);
     return task.id;
   }
 
-  pause(taskId: string): void {
+  /** Resolves once the task has stopped writing (its paused report is then made). */
+  async pause(taskId: string): Promise<void> {
     const task = this.tasks.get(taskId);
     if (!task || task.status === TaskStatus.complete) return;
     task.status = TaskStatus.paused;
     task.abort.abort();
+    await task.done;
   }
 
   /** Continues a paused or failed task as a new one; the new id, or null. */
@@ -71,6 +75,18 @@ export class Mp4Manager {
     if (!task || (task.status !== TaskStatus.paused && task.status !== TaskStatus.failed)) return null;
     this.tasks.delete(taskId);
     return this.enqueue(task);
+  }
+
+  /** Stops a task without a report and resolves once it has stopped writing. */
+  async stop(taskId: string): Promise<void> {
+    const task = this.tasks.get(taskId);
+    if (!task) return;
+    this.tasks.delete(taskId);
+    if (task.status !== TaskStatus.complete) {
+      task.status = TaskStatus.canceled;
+      task.abort.abort();
+    }
+    await task.done;
   }
 
   /** Stops every task without reports (host closing). */
@@ -85,17 +101,19 @@ export class Mp4Manager {
     const file = path.join(task.savedDir, task.fileName);
     const part = `${file}.part`;
     let have = 0;
-    try {
-      have = (await fsp.stat(part)).size;
-    } catch {
-      have = 0;
-    }
     let lastStep = -1;
+    let out: fsp.FileHandle | null = null;
     try {
+      // Opened first, without following a link: its size tells what a resume asks for.
+      out = await openNoLink(part, 'update');
+      have = (await out.stat()).size;
       const headers = have > 0 ? { ...task.headers, Range: `bytes=${have}-` } : task.headers;
       const res = await checkedGet(new URL(task.url), { signal: task.abort.signal, timeoutMs: task.timeoutMs ?? 15_000, headers });
       const resumed = res.statusCode === 206 && have > 0;
-      if (!resumed) have = 0;
+      if (!resumed) {
+        have = 0;
+        await out.truncate(0);
+      }
       const length = Number(res.headers['content-length']);
       const total = Number.isFinite(length) && length > 0 ? have + length : 0;
       task.status = TaskStatus.running;
@@ -113,13 +131,16 @@ export class Mp4Manager {
         done += c.length;
         step();
       });
-      await pipeline(res, fs.createWriteStream(part, { flags: resumed ? 'a' : 'w' }), { signal: task.abort.signal });
+      const sink = out.createWriteStream({ start: have });
+      out = null;
+      await pipeline(res, sink, { signal: task.abort.signal });
       if (total > 0 && done !== total) throw new Error(`收到 ${done} 字节，应为 ${total} 字节`);
       await fsp.rename(part, file);
       task.status = TaskStatus.complete;
       this.tasks.delete(task.id);
       this.report([task.id, TaskStatus.complete, 100]);
     } catch (e) {
+      await out?.close().catch(() => {});
       if (task.status === TaskStatus.canceled) return;
       if (task.status === TaskStatus.paused || isCancel(e) || task.abort.signal.aborted) {
         task.status = TaskStatus.paused;

@@ -124,7 +124,9 @@ describe('file names', () => {
     const dir = tempDir('names-');
     fs.writeFileSync(path.join(dir, 't_e.mp4'), 'x');
     const taken = new Set([path.join(dir, 't_e (2).mp4')]);
-    expect(path.basename(uniqueSavePath(dir, 't', 'e', taken))).toBe('t_e (3).mp4');
+    // A link, even one leading nowhere, holds its name too.
+    fs.symlinkSync(path.join(dir, 'nowhere'), path.join(dir, 't_e (3).mp4.part'));
+    expect(path.basename(uniqueSavePath(dir, 't', 'e', taken))).toBe('t_e (4).mp4');
   });
 
   it.each([

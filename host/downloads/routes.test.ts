@@ -1,10 +1,13 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../../devserver/server';
 import { HostConnection } from '../../src/platform/host/host-connection';
 import { startOrigin, startTestHost, tempDir, type TestHost } from '../test-support';
+import { DownloadItem, DownloadStatus, VideoFormat, writeDownloadList } from '../../src/app/data/model/download-item';
+import { LIST_FILE, listFullMessage, MAX_DOWNLOAD_RECORDS } from './engine';
 import { task } from './test-support';
 
 let dev: DevServer;
@@ -70,6 +73,25 @@ describe('the downloads service', () => {
     expect(failed.items.find((i) => i.episodeTitle === '自身')).toMatchObject({ status: 4 });
     const exists = await host.connection.json<{ exists: boolean }>(`/__host/downloads/exists?id=${failed.items[0]!.id}`);
     expect(exists.exists).toBe(true);
+  });
+});
+
+describe('a full list', () => {
+  it(`answers an add past ${MAX_DOWNLOAD_RECORDS} records with 409 and says why`, async () => {
+    const dataDir = tempDir('full-list-');
+    fs.mkdirSync(path.join(dataDir, 'Downloads'));
+    const records = Array.from({ length: MAX_DOWNLOAD_RECORDS }, (_, i) =>
+      DownloadItem.create({ id: String(i + 1), title: 't', episodeTitle: String(i), coverUrl: '', videoUrl: `http://h/${i}.mp4`, savePath: `${i}.mp4`, createTime: new Date(), videoFormat: VideoFormat.mp4, playSource: { name: '', url: '', quality: '' }, status: DownloadStatus.completed }),
+    );
+    fs.writeFileSync(path.join(dataDir, 'Downloads', LIST_FILE), writeDownloadList(records));
+    const full = await startTestHost({ dataDir });
+    try {
+      const res = await full.connection.call('/__host/downloads/add', { method: 'POST', body: JSON.stringify(task('多一个', `${dev.baseUrl}/media/sample.mp4`)) });
+      expect([res.status, await res.text()]).toEqual([409, listFullMessage]);
+      expect((await list(full.connection)).items).toHaveLength(MAX_DOWNLOAD_RECORDS);
+    } finally {
+      await full.close();
+    }
   });
 });
 

@@ -7,7 +7,7 @@ import { DownloadItem, PlaySource } from '../../src/app/data/model/download-item
 import { RequestTooLarge, readBody, sendJson, sendText } from '../http-util';
 import type { HostLogger } from '../log';
 import type { MemoryBudget } from '../memory-budget';
-import { DownloadEngine, type NewTask } from './engine';
+import { DownloadEngine, listFullMessage, type NewTask } from './engine';
 
 const MAX_BODY = 64 * 1024;
 const HEARTBEAT_MS = 15_000;
@@ -96,6 +96,7 @@ export function createDownloadsService(options: { dataDir: string; budget: Memor
       if (op === 'add') {
         const task = readTask(body);
         if (!task) return sendText(res, 400, 'a task needs coverUrl, episodeTitle, title, videoUrl (texts) and playSource');
+        if (engine.full) return sendText(res, 409, listFullMessage);
         return sendJson(res, 200, { ok: await engine.addDownloadTask(task) });
       }
       if (op === 'clear-completed') {

@@ -157,7 +157,8 @@ describe('row and page texts', () => {
     expect(sizeText(item('1', DownloadStatus.downloading, { downloadedSize: 1024, fileSize: 2048 }))).toBe('1.0 KB / 2.0 KB');
     expect(rowAction(DownloadStatus.completed, true).action).toBe('play');
     expect([badgeText(0), badgeText(99), badgeText(100)]).toEqual([null, '99', '99+']);
-    expect([formatFileSize(512), formatFileSize(1536), formatFileSize(1073741824)]).toEqual(['512B', '1.5KB', '1.0GB']);
+    // Written as the rows write sizes, at the same thresholds.
+    expect([512, 1536, 1073741823, 1073741824].map(formatFileSize)).toEqual(['512 B', '1.5 KB', '1024.0 MB', '1.0 GB']);
     expect([formatDateTime(null), formatDateTime(new Date(2026, 0, 2, 3, 4))]).toEqual(['未知', '2026-01-02 03:04']);
   });
 });

@@ -1,4 +1,5 @@
 // Texts of the download rows and pages.
+import { formatBytes } from '../../../data/model/download-item';
 
 /** "3天前", "2小时前", "5分钟前" or "刚刚", from the time elapsed until `now`. */
 export function formatTime(time: Date, now: Date = new Date()): string {
@@ -12,12 +13,13 @@ export function formatTime(time: Date, now: Date = new Date()): string {
   return `${minutes}分钟前`;
 }
 
-/** Sizes without a blank before the unit: "512B", "1.5KB", "2.0MB", "1.0GB". */
+/**
+ * Sizes of the finished-downloads page: the same thresholds and the same form
+ * as the rows ("512 B", "1.5 KB", "2.0 MB", "1.0 GB"), so one page never
+ * writes a size two ways.
+ */
 export function formatFileSize(n: number): string {
-  if (n < 1024) return `${n}B`;
-  if (n < 1048576) return `${(n / 1024).toFixed(1)}KB`;
-  if (n > 1073741823) return `${(n / 1073741824).toFixed(1)}GB`;
-  return `${(n / 1048576).toFixed(1)}MB`;
+  return formatBytes(n);
 }
 
 const two = (n: number) => String(n).padStart(2, '0');

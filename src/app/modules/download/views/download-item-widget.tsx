@@ -1,6 +1,7 @@
 // One download record as a row: cover, titles, status with percent, sizes
 // with the creation time, and the action its status offers (or a checkbox
 // in selection mode).
+import { useEffect, useRef } from 'react';
 import { observer } from 'mobx-react-lite';
 import { DownloadStatus, formatBytes, formattedDownloadedSize, formattedFileSize, type DownloadItem } from '../../../data/model/download-item';
 import { OptimizedCachedImage } from '../../../widgets/optimized-cached-image';
@@ -77,18 +78,27 @@ export const DownloadItemWidget = observer(function DownloadItemWidget(props: Do
   const perAction: Partial<Record<RowAction, (() => void) | undefined>> = { start: props.onStart, resume: props.onStart, pause: props.onPause, retry: props.onRetry, remove: props.onRemove };
   const handler = onAction ? () => onAction(act.action, item.id) : act.action === 'play' ? undefined : perAction[act.action];
   const percent = percentText(item);
-  let timer: ReturnType<typeof setTimeout> | null = null;
-  let pressed = false;
+  // The press outlives renders: a row redrawn during a touch (its progress
+  // moved) still ends that touch's timer, and the click that follows a long
+  // press is the long press's, not a tap.
+  const press = useRef<{ timer: ReturnType<typeof setTimeout> | null; long: boolean }>({ timer: null, long: false });
+  const longPress = useRef(onLongPress);
+  longPress.current = onLongPress;
+  const stop = () => {
+    if (press.current.timer) clearTimeout(press.current.timer);
+    press.current.timer = null;
+  };
+  useEffect(() => stop, []);
   const down = () => {
-    pressed = false;
-    timer = setTimeout(() => {
-      pressed = true;
-      onLongPress?.();
+    stop();
+    press.current.long = false;
+    press.current.timer = setTimeout(() => {
+      press.current.timer = null;
+      press.current.long = true;
+      longPress.current?.();
     }, LONG_PRESS_MS);
   };
-  const up = () => {
-    if (timer) clearTimeout(timer);
-  };
+  const up = stop;
   return (
     <div
       className={`dl-row${isSelected ? ' dl-row--selected' : ''}`}
@@ -100,7 +110,8 @@ export const DownloadItemWidget = observer(function DownloadItemWidget(props: Do
       onPointerCancel={up}
       onContextMenu={(e) => e.preventDefault()}
       onClick={() => {
-        if (!pressed) onTap?.();
+        if (press.current.long) press.current.long = false;
+        else onTap?.();
       }}
     >
       {isSelectionMode ? (
