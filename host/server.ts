@@ -22,6 +22,7 @@ import { DlnaRoutes } from './dlna/dlna-routes';
 import type { DlnaOptions } from './dlna/control-point';
 import { MemoryBudget } from './memory-budget';
 import { registerOwnPort } from './outbound';
+import { ConnectionLimiter, HEAD_TIMEOUT_MS, IDLE_TIMEOUT_MS, MAX_CONNECTIONS, connectionBound, descriptorLimit } from './connection-limit';
 import { createDownloadsService } from './downloads/routes';
 
 export const PROJECT_ROOT = path.resolve(fileURLToPath(new URL('..', import.meta.url)));
@@ -33,6 +34,8 @@ export type HostLimits = HttpRelayLimits &
     maxStoreRequestBytes: number;
     /** All reply bodies held in memory at once, across every request. */
     maxBufferedBytes: number;
+    /** Connections held open at once (at most half the descriptor limit). */
+    maxConnections: number;
   };
 
 export const DEFAULT_LIMITS: HostLimits = {
@@ -50,6 +53,7 @@ export const DEFAULT_LIMITS: HostLimits = {
   maxStoreValueBytes: 4 * 1024 * 1024,
   maxStoreBytes: 32 * 1024 * 1024,
   maxBufferedBytes: 192 * 1024 * 1024,
+  maxConnections: MAX_CONNECTIONS,
 };
 
 export interface HostOptions {
@@ -192,13 +196,16 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   }
 
   let app: AppServer | null = null;
+  const connections = new ConnectionLimiter(connectionBound(limits.maxConnections, descriptorLimit()));
   const server = http.createServer((req, res) => {
     let url: URL;
     try {
       url = new URL(req.url ?? '/', 'http://host');
     } catch {
+      connections.request(req, res, false);
       return sendText(res, 400, 'bad request');
     }
+    connections.request(req, res, tokenAllowed(req, url, guard, true));
     const hostService = url.pathname === '/__host' || url.pathname.startsWith('/__host/');
     const refused = admitRequest(req, guard, hostService);
     if (refused) {
@@ -212,8 +219,10 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       else res.destroy();
     });
   });
+  connections.attach(server);
   // Bounds the time to receive a request; replies (media streams) are bounded by the relays.
-  server.headersTimeout = 30_000;
+  server.headersTimeout = HEAD_TIMEOUT_MS;
+  server.keepAliveTimeout = IDLE_TIMEOUT_MS;
   server.requestTimeout = limits.maxTimeoutMs;
 
   // Upgrades pass the same checks; only the development server's hot-reload socket is taken.
@@ -225,6 +234,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       return;
     }
     upgraded.add(socket);
+    connections.upgraded(socket);
     socket.once('close', () => upgraded.delete(socket));
     for (const listener of appUpgrades) listener(req, socket, head);
   };
@@ -246,6 +256,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       });
     });
   } catch (e) {
+    connections.close();
     images.close();
     await app?.close();
     throw e;
@@ -269,6 +280,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     close() {
       closed ??= (async () => {
         dlna.close();
+        connections.close();
         forgetPort();
         await new Promise<void>((resolve) => {
           server.close(() => resolve());

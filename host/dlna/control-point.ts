@@ -13,7 +13,7 @@ export interface DlnaOptions {
   interfaces?: string[];
   description?: ExchangeLimits;
   action?: ExchangeLimits;
-  /** Discovery sessions open at once. */
+  /** Discovery sessions open at once; a new one stops the oldest. */
   maxSessions?: number;
   /** Devices listed per session. */
   maxDevices?: number;
@@ -207,6 +207,10 @@ export class DlnaControlPoint {
     this.options = { ...defaults, ...options };
   }
 
+  get maxSessions(): number {
+    return this.options.maxSessions;
+  }
+
   get sessionCount(): number {
     return this.sessions.size;
   }
@@ -216,7 +220,11 @@ export class DlnaControlPoint {
   }
 
   async startSession(): Promise<DiscoverySession> {
-    if (this.sessions.size >= this.options.maxSessions) throw new DeviceError(`同时进行的设备搜索过多（最多 ${this.options.maxSessions} 个）`);
+    // A dialog left open elsewhere gives way to the newest one.
+    for (const oldest of this.sessions.values()) {
+      if (this.sessions.size < this.options.maxSessions) break;
+      oldest.stop();
+    }
     const session = new DiscoverySession(this.options, this.logger);
     this.sessions.set(session.id, session);
     session.onClose(() => this.sessions.delete(session.id));
