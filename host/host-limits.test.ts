@@ -2,7 +2,9 @@
 // that are never read, thousands of idle connections, and a relay asked to
 // read another host. The host runs in a process of its own, so its memory
 // and descriptors are its own; the page must stay answered within a second.
+import http from 'node:http';
 import net from 'node:net';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHostProcess, type HostProcess } from './fixtures/host-process';
 import { startTestHost, tempDir, type TestHost } from './test-support';
@@ -135,6 +137,56 @@ describe('a relay asked to read another host on this machine', () => {
       const text = await res.text();
       expect(res.status, name).toBe(400);
       expect(text).not.toContain(other.token);
+    }
+  });
+});
+
+describe('servers of this machine behind the relays', () => {
+  let plain: http.Server;
+  let plainUrl: string;
+  let other: HostProcess;
+  beforeAll(async () => {
+    plain = http.createServer((_req, res) => res.end('local service'));
+    await new Promise<void>((r) => plain.listen(0, '127.0.0.1', r));
+    plainUrl = `http://127.0.0.1:${(plain.address() as AddressInfo).port}`;
+    other = await startHostProcess(tempDir());
+  });
+  afterAll(async () => {
+    await other?.stop();
+    await new Promise((r) => plain.close(r));
+  });
+
+  const relay = async (host: TestHost, target: string) => {
+    const res = await host.connection.call('/__host/http', { method: 'POST', body: JSON.stringify({ url: target }) });
+    return { status: res.status, text: await res.text() };
+  };
+
+  it('are reached only where the deployment names them', async () => {
+    // What one host of a process names, every relay of that process may reach: one host at a time here.
+    const unnamed = await startTestHost();
+    try {
+      expect(await relay(unnamed, plainUrl)).toMatchObject({ status: 400, text: expect.stringContaining('only where the deployment names them') });
+      expect(await relay(unnamed, plainUrl.replace('127.0.0.1', 'localhost'))).toMatchObject({ status: 400 });
+    } finally {
+      await unnamed.close();
+    }
+    const named = await startTestHost({ localTargets: [plainUrl] });
+    try {
+      expect(await relay(named, `${plainUrl}/x`)).toEqual({ status: 200, text: 'local service' });
+    } finally {
+      await named.close();
+    }
+  });
+
+  it('never pass on the answer of a host, even one the deployment names', async () => {
+    const host = await startTestHost({ localTargets: [other.url] });
+    try {
+      const answer = await relay(host, `${other.url}/`);
+      expect(answer.status).toBe(400);
+      expect(answer.text).toContain("the answer is a host's own");
+      expect(answer.text).not.toContain(other.token);
+    } finally {
+      await host.close();
     }
   });
 });

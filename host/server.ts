@@ -21,7 +21,8 @@ import { ShaderFiles } from './shader-files';
 import { DlnaRoutes } from './dlna/dlna-routes';
 import type { DlnaOptions } from './dlna/control-point';
 import { MemoryBudget } from './memory-budget';
-import { registerOwnPort } from './outbound';
+import { HOST_ANSWER_HEADER, registerLocalTargets, registerOwnPort } from './outbound';
+import { deploymentServers } from './settings';
 import { ConnectionLimiter, HEAD_TIMEOUT_MS, IDLE_TIMEOUT_MS, MAX_CONNECTIONS, connectionBound, descriptorLimit } from './connection-limit';
 import { createDownloadsService } from './downloads/routes';
 
@@ -70,6 +71,8 @@ export interface HostOptions {
   limits?: Partial<HostLimits>;
   /** The DLNA control point's interfaces and bounds. */
   dlna?: DlnaOptions;
+  /** Servers on this machine the relays may reach besides those the settings name. */
+  localTargets?: string[];
 }
 
 export interface RunningHost {
@@ -198,6 +201,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   let app: AppServer | null = null;
   const connections = new ConnectionLimiter(connectionBound(limits.maxConnections, descriptorLimit()));
   const server = http.createServer((req, res) => {
+    res.setHeader(HOST_ANSWER_HEADER, '1');
     let url: URL;
     try {
       url = new URL(req.url ?? '/', 'http://host');
@@ -263,6 +267,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   }
   const addr = server.address() as AddressInfo;
   forgetPort = registerOwnPort(addr.port);
+  const forgetTargets = registerLocalTargets([...deploymentServers(options.settings), ...(options.localTargets ?? [])]);
   await downloads.listening();
   const shownHost = addr.family === 'IPv6' ? `[${addr.address}]` : addr.address;
   const url = `http://${shownHost === '0.0.0.0' || shownHost === '[::]' ? '127.0.0.1' : shownHost}:${addr.port}`;
@@ -282,6 +287,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
         dlna.close();
         connections.close();
         forgetPort();
+        forgetTargets();
         await new Promise<void>((resolve) => {
           server.close(() => resolve());
           server.closeAllConnections();

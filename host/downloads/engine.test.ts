@@ -1,11 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startDevServer, type DevServer } from '../../devserver/server';
+import type { DevServer } from '../../devserver/server';
 import { setMediaFailures } from '../../devserver/download-media';
 import { DownloadItem, DownloadStatus, VideoFormat, writeDownloadList } from '../../src/app/data/model/download-item';
 import { MemoryBudget } from '../memory-budget';
-import { startOrigin, tempDir } from '../test-support';
+import { startNamedDevServer, startOrigin, tempDir } from '../test-support';
 import { detectVideoFormat, LIST_FILE, type DownloadEngine } from './engine';
 import { TaskStatus } from './mp4-manager';
 import { heldOrigin, makeEngine, mediaFile, statusOf, task, until } from './test-support';
@@ -19,7 +19,7 @@ const open = async (dir?: string, waits?: number[], budget?: MemoryBudget) => {
 };
 
 beforeAll(async () => {
-  dev = await startDevServer();
+  dev = await startNamedDevServer();
 });
 afterAll(async () => {
   await dev.close();
