@@ -2,7 +2,8 @@
 // each have a thread of their own as they do when the app runs:
 //   relay-peers.ts origin <bytes>   serves <bytes> random bytes at /file.bin
 //                                   (and at /chunked.bin without a length)
-//   relay-peers.ts host             runs the host (built files not needed)
+//   relay-peers.ts host [server...] runs the host (built files not needed),
+//                                   reaching the servers named on this machine
 // Each prints one JSON line {url, token?} once it listens.
 import fs from 'node:fs';
 import os from 'node:os';
@@ -40,6 +41,7 @@ if (role === 'origin') {
     settings: testSettings,
     distDir: path.join(dataDir, 'no-dist'),
     logger: { info() {}, warn() {} },
+    localTargets: process.argv.slice(3),
   });
   process.on('SIGTERM', () => {
     void host.close().then(() => {

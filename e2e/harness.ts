@@ -21,6 +21,8 @@ export interface StackOptions {
   limits?: Partial<HostLimits>;
   /** Built files to serve (default dist/ of the project). */
   distDir?: string;
+  /** Further servers on this machine the relays may reach (the devserver always). */
+  localTargets?: string[];
 }
 
 export interface Stack {
@@ -66,6 +68,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
       settings,
       limits: opts.limits,
       distDir,
+      localTargets: opts.localTargets,
       logger: {
         info: (line) => hostLog.push(line),
         warn: (line) => {

@@ -92,7 +92,8 @@ describe.each([
   let browser: Awaited<ReturnType<typeof launchBrowser>> | null = null;
 
   beforeAll(async () => {
-    stack = await startStack({ prod });
+    // The hostile server stands for one outside this machine: the deployment names it so the relays reach it.
+    stack = await startStack({ prod, localTargets: [attacker.origin] });
   });
   afterEach(async () => {
     await browser?.close();
@@ -133,7 +134,7 @@ describe('hostile pages and pictures behind the relays', () => {
   let opened: OpenedPage | null = null;
 
   beforeAll(async () => {
-    stack = await startStack();
+    stack = await startStack({ localTargets: [attacker.origin] });
   });
   afterEach(async () => {
     await opened?.close();
