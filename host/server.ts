@@ -112,11 +112,11 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   fs.mkdirSync(dataDir, { recursive: true });
   const kv = new JsonFileStore<unknown>(path.join(dataDir, 'kv.json'), { isValue: isJson, logger, limits }).load();
   const prefs = new JsonFileStore<string>(path.join(dataDir, 'prefs.json'), { isValue: isString, logger, limits }).load();
-  const images = new ImageCache(path.join(dataDir, 'image-cache'), limits, logger).open();
+  const budget = new MemoryBudget(limits.maxBufferedBytes);
+  const images = new ImageCache(path.join(dataDir, 'image-cache'), limits, logger, budget).open();
   const shaders = new ShaderFiles(path.join(PROJECT_ROOT, 'assets', 'shaders'), path.join(dataDir, 'documents'));
 
   const dlna = new DlnaRoutes(options.dlna ?? {}, logger);
-  const budget = new MemoryBudget(limits.maxBufferedBytes);
   const guard: HostGuard = { token, names: allowedHostNames(bind) };
 
   const stores: Record<string, JsonFileStore<unknown>> = { kv, prefs: prefs as JsonFileStore<unknown> };
