@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHostProcess, type HostProcess } from './fixtures/host-process';
 import { startTestHost, tempDir, type TestHost } from './test-support';
 import { MAX_DOWNLOAD_STREAMS } from './downloads/routes';
+import { connectionBound, descriptorLimit } from './connection-limit';
 
 const MB = 1024 * 1024;
 
@@ -112,6 +113,37 @@ describe('thousands of idle connections', () => {
     await new Promise((r) => setTimeout(r, 7000));
     expect(held.filter((h) => h.closed).length).toBe(20);
   }, 15_000);
+});
+
+describe('the connection bound', () => {
+  it('lets idle connections go before the app\'s open calls', async () => {
+    const host = await startTestHost({ limits: { maxConnections: 20 } });
+    try {
+      const ctrl = new AbortController();
+      const res = await host.connection.call('/__host/downloads/events', { signal: ctrl.signal });
+      const reader = res.body!.getReader();
+      expect(new TextDecoder().decode((await reader.read()).value)).toContain('event: list');
+      const held = await Promise.all(Array.from({ length: 200 }, () => hold(host.url)));
+      await new Promise((r) => setTimeout(r, 100));
+      expect(held.filter((h) => h.closed).length).toBeGreaterThanOrEqual(200 - 20);
+      // The stream still carries changes.
+      await host.connection.json('/__host/downloads/add', { method: 'POST', body: JSON.stringify({ coverUrl: '', episodeTitle: 'e', title: 't', videoUrl: 'http://127.0.0.1:1/a.mp4', playSource: {} }) });
+      expect(new TextDecoder().decode((await reader.read()).value)).toContain('event: item');
+      ctrl.abort();
+      for (const h of held) h.socket.destroy();
+    } finally {
+      await host.close();
+    }
+  });
+
+  it.each([
+    { limits: 'Max open files            20000                20000                files', wanted: 1024, bound: 1024 },
+    { limits: 'Max open files            1024                 4096                 files', wanted: 1024, bound: 512 },
+    { limits: 'Max open files            unlimited            unlimited            files', wanted: 1024, bound: 1024 },
+    { limits: 'Max open files            10                   10                   files', wanted: 1024, bound: 16 },
+  ])('keeps half the descriptors for the rest of the host ($bound of $wanted)', ({ limits, wanted, bound }) => {
+    expect(connectionBound(wanted, descriptorLimit(`Limit  Soft Limit  Hard Limit  Units\n${limits}\n`))).toBe(bound);
+  });
 });
 
 describe('a relay asked to read another host on this machine', () => {
