@@ -1,7 +1,8 @@
-// SSDP answers that a process of this machine sends to the host's searches:
-// none may make the host call itself. The rule for the answering address is
-// read from a table; the attack runs in a network namespace of its own, as
-// the renderer tests do.
+// Casting under a process of this machine: SSDP answers it sends to the
+// host's searches may never make the host call itself, and discovery streams
+// it opens are bounded. The rule for the answering address is read from a
+// table; the attacks run in a network namespace of their own, as the
+// renderer tests do.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HostConnection } from '../../src/platform/host/host-connection';
 import { HostDlnaControlPoint } from '../../src/platform/host/host-dlna';
@@ -39,7 +40,7 @@ const decoy = `<?xml version="1.0"?><root xmlns="urn:schemas-upnp-org:device-1-0
 <serviceList><service><serviceType>urn:schemas-upnp-org:service:AVTransport:1</serviceType>
 <controlURL>http://127.0.0.2:{hostPort}/__host/downloads/clear-all</controlURL></service></serviceList></device></root>`;
 
-describe.skipIf(skip !== null)('answers from this machine naming the host', () => {
+describe.skipIf(skip !== null)('casting attacked from this machine', () => {
   let ns: Namespace;
   let stack: NamespaceStack;
 
@@ -52,7 +53,7 @@ describe.skipIf(skip !== null)('answers from this machine naming the host', () =
     ns?.remove();
   });
 
-  it('never make the host fetch or post to its own port, from loopback or from the veth address', async () => {
+  it('answers naming the host never make it fetch or post to its own port, from loopback or from the veth address', async () => {
     const spoofed = stack.command<number>('spoof', {
       spoof: {
         ms: 2500,
@@ -85,4 +86,30 @@ describe.skipIf(skip !== null)('answers from this machine naming the host', () =
     expect(log.filter((l) => /\/__host\/(kv|prefs|downloads)/.test(l))).toEqual([]);
     expect(log.some((l) => l.includes('answer from 127.0.0.1 ignored'))).toBe(true);
   }, 30_000);
+
+  it('keeps at most four discovery streams: a fifth closes the oldest', async () => {
+    const connection = new HostConnection({ token: stack.token, baseUrl: stack.hostUrl });
+    const ended: boolean[] = [];
+    const controllers: AbortController[] = [];
+    const open = async (i: number) => {
+      const ctrl = new AbortController();
+      controllers.push(ctrl);
+      const res = await connection.call('/__host/dlna/discovery', { signal: ctrl.signal });
+      expect(res.status).toBe(200);
+      const reader = res.body!.getReader();
+      ended[i] = false;
+      void (async () => {
+        try {
+          while (!(await reader.read()).done);
+        } catch {
+          // Aborted at the end of the test.
+        }
+        ended[i] = true;
+      })();
+    };
+    for (let i = 0; i < 5; i++) await open(i);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(ended).toEqual([true, false, false, false, false]);
+    for (const c of controllers) c.abort();
+  });
 });
