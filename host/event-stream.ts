@@ -17,6 +17,7 @@ export interface EventStream {
   send(text: string): void;
   /** Called once when the stream ends, whichever side ends it. */
   onClose(listener: () => void): void;
+  /** Ends the stream; its connection stays for further calls when the page reads it. */
   close(): void;
   readonly closed: boolean;
 }
@@ -64,10 +65,15 @@ class Stream implements EventStream {
   }
 
   close(): void {
-    // A stream the page reads ends cleanly, and its connection with it; one it does not read is cut.
-    const socket = this.res.socket;
+    // A stream the page reads ends cleanly (its connection may carry the next call); one it does not read is cut.
     if (this.behind) this.res.destroy();
-    else this.res.end(() => socket?.end());
+    else this.res.end();
+    this.ended();
+  }
+
+  /** Ends the stream and its connection at once. */
+  cut(): void {
+    this.res.destroy();
     this.ended();
   }
 
@@ -81,7 +87,7 @@ class Stream implements EventStream {
 
 export class EventStreams {
   // Insertion order is age: the first is the oldest.
-  private readonly open = new Set<EventStream>();
+  private readonly open = new Set<Stream>();
 
   constructor(readonly max: number) {}
 
@@ -95,9 +101,10 @@ export class EventStreams {
    */
   start(res: http.ServerResponse, whole: () => string, first = ''): EventStream {
     while (this.open.size >= this.max) {
+      // Its connection goes too: the bound is on what streams hold open.
       const oldest = this.open.values().next().value!;
       this.open.delete(oldest);
-      oldest.close();
+      oldest.cut();
     }
     res.writeHead(200, {
       'Content-Type': 'text/event-stream; charset=utf-8',
@@ -118,6 +125,6 @@ export class EventStreams {
   }
 
   closeAll(): void {
-    for (const s of [...this.open]) s.close();
+    for (const s of [...this.open]) s.cut();
   }
 }
