@@ -148,7 +148,7 @@ export default async function downloadsBench(): Promise<BenchReport> {
     peers.push(dev);
     const origin = await startPeer('origin', String(MP4_SIZE));
     peers.push(origin);
-    const host = await startPeer('host');
+    const host = await startPeer('host', dev.info.url, new URL(origin.info.url).origin);
     peers.push(host);
     const downloader = new HostBackgroundDownloader(new HostConnection({ token: host.info.token!, baseUrl: host.info.url }));
     const base = dev.info.url;

@@ -2,7 +2,8 @@
 // each have a thread of their own as they do when the app runs:
 //   relay-peers.ts origin <bytes>   serves <bytes> random bytes at /file.bin
 //                                   (and at /chunked.bin without a length)
-//   relay-peers.ts host             runs the host (built files not needed)
+//   relay-peers.ts host [server...] runs the host (built files if there are),
+//                                   reaching the servers named on this machine
 // Each prints one JSON line {url, token?} once it listens.
 import fs from 'node:fs';
 import os from 'node:os';
@@ -10,7 +11,7 @@ import path from 'node:path';
 import http from 'node:http';
 import crypto from 'node:crypto';
 import type { AddressInfo } from 'node:net';
-import { startHost } from '../host/server';
+import { PROJECT_ROOT, startHost } from '../host/server';
 import { testSettings } from '../src/platform';
 
 const [role, arg] = process.argv.slice(2);
@@ -38,8 +39,10 @@ if (role === 'origin') {
     dataDir,
     mode: 'prod',
     settings: testSettings,
-    distDir: path.join(dataDir, 'no-dist'),
+    // The built page when there is one (the host-limits benchmark times it).
+    distDir: fs.existsSync(path.join(PROJECT_ROOT, 'dist', 'index.html')) ? path.join(PROJECT_ROOT, 'dist') : path.join(dataDir, 'no-dist'),
     logger: { info() {}, warn() {} },
+    localTargets: process.argv.slice(3),
   });
   process.on('SIGTERM', () => {
     void host.close().then(() => {

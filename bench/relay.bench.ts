@@ -37,7 +37,7 @@ export async function withRelayPeers<T>(size: number, measure: (origin: Peer, ho
   try {
     const origin = await startPeer('origin', String(size));
     peers.push(origin);
-    const host = await startPeer('host');
+    const host = await startPeer('host', new URL(origin.info.url).origin);
     peers.push(host);
     return await measure(origin, host);
   } finally {

@@ -21,6 +21,8 @@ export interface StackOptions {
   limits?: Partial<HostLimits>;
   /** Built files to serve (default dist/ of the project). */
   distDir?: string;
+  /** Further servers on this machine the relays may reach (the devserver always). */
+  localTargets?: string[];
 }
 
 export interface Stack {
@@ -66,6 +68,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
       settings,
       limits: opts.limits,
       distDir,
+      localTargets: opts.localTargets,
       logger: {
         info: (line) => hostLog.push(line),
         warn: (line) => {
@@ -224,12 +227,18 @@ function browserTests(current: () => Stack | null): BrowserTests {
   return tests;
 }
 
-/** One stack for every test of the file: started before the first, closed after the last. */
-export function stackPerFile(options: PerFileOptions = {}): BrowserTests {
-  const { setUp, afterEachTest, ...stackOptions } = options;
+/**
+ * One stack for every test of the file: started before the first, closed
+ * after the last. Options that are known only once other servers run can be
+ * given as a function, read when the stack starts.
+ */
+export function stackPerFile(options: PerFileOptions | (() => PerFileOptions) = {}): BrowserTests {
+  let afterEachTest: PerFileOptions['afterEachTest'];
   let stack: Stack | null = null;
   const tests = browserTests(() => stack);
   beforeAll(async () => {
+    const { setUp, afterEachTest: after, ...stackOptions } = typeof options === 'function' ? options() : options;
+    afterEachTest = after;
     stack = await startStack(stackOptions);
     await setUp?.(stack);
   });

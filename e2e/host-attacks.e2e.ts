@@ -88,7 +88,8 @@ describe.each([
   { mode: 'development middleware', prod: false },
   { mode: 'built files', prod: true },
 ])('a page on another port of this machine ($mode)', ({ prod }) => {
-  const suite = stackPerFile({ prod });
+  // The hostile server stands for one outside this machine: the deployment names it so the relays reach it.
+  const suite = stackPerFile(() => ({ prod, localTargets: [attacker.origin] }));
   let browser: Awaited<ReturnType<typeof launchBrowser>> | null = null;
 
   afterEach(async () => {
@@ -123,7 +124,8 @@ describe.each([
 });
 
 describe('hostile pages and pictures behind the relays', () => {
-  const suite = stackPerFile();
+  // The hostile server stands for one outside this machine: the deployment names it so the relays reach it.
+  const suite = stackPerFile(() => ({ localTargets: [attacker.origin] }));
 
   it('never run as documents of the app, even when the app itself opens them', async () => {
     suite.opened = await openPage(suite.stack.appUrl, '/splash');

@@ -170,6 +170,32 @@ describe('image cache', () => {
   });
 });
 
+describe('pictures under the memory budget of the host', () => {
+  it('are refused with 503 past the budget, and give their bytes back once answered', async () => {
+    const host = await startTestHost({ limits: { maxBufferedBytes: 256 * 1024 } });
+    const resized = (size: number, i: number) => `${origin.url}/img/r${i}.png?size=${size}`;
+    try {
+      const busy = await load(host, `${origin.url}/img/big.png?size=${300 * 1024}`);
+      expect(busy.status).toBe(503);
+      expect(busy.body.toString()).toContain('host busy');
+      // Each of these fits once; kept past its answer, the third would not.
+      for (let i = 0; i < 6; i++) expect((await load(host, `${origin.url}/img/fits${i}.png?size=${100 * 1024}`)).status).toBe(200);
+      // Asked together: one fetch, one share of the budget, given back after both answers.
+      const both = await Promise.all([0, 1].map(() => load(host, `${origin.url}/img/twice.png?size=${200 * 1024}`)));
+      expect(both.map((b) => b.status)).toEqual([200, 200]);
+      expect((await load(host, `${origin.url}/img/after.png?size=${200 * 1024}`)).status).toBe(200);
+      // Answered as the original (no picture to resize), counted and given back too.
+      for (let i = 0; i < 3; i++) {
+        const res = await fetch(`${host.url}/__host/image?${new URLSearchParams({ url: resized(100 * 1024, i), token: host.token, w: '10', h: '10' })}`);
+        expect(res.status).toBe(200);
+        await res.arrayBuffer();
+      }
+    } finally {
+      await host.close();
+    }
+  });
+});
+
 describe('what the image cache answers', () => {
   const svg = '<svg xmlns="http://www.w3.org/2000/svg" width="2" height="2"><script>parent.stolen = 1</script></svg>';
   let typed: Origin;

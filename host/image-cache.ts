@@ -2,7 +2,9 @@
 // under the cache folder, indexed in SQLite (address -> file, type, size,
 // last access). A hit is served from disk without asking the server; the
 // total size is bounded, least recently used first out. The index is only a
-// cache: when it is missing or unreadable it is rebuilt empty.
+// cache: when it is missing or unreadable it is rebuilt empty. Pictures held
+// in memory (fetched, read back for resizing, resized) count against the
+// host's one memory budget until every answer that carries them is sent.
 import fs from 'node:fs';
 import path from 'node:path';
 import crypto from 'node:crypto';
@@ -12,6 +14,7 @@ import { RELAY_ANSWER_HEADERS, sendText } from './http-util';
 import { writeFileAtomic } from './json-file-store';
 import { safeTarget, type HostLogger } from './log';
 import { UpstreamError, checkTarget, deadline, networkError, openUpstream } from './outbound';
+import { HostBusy, collectBounded, type MemoryBudget } from './memory-budget';
 import { resizePicture, resizeRequestOf, resizedKey, type PictureSize } from './image-resize';
 
 export interface ImageCacheLimits {
@@ -37,6 +40,15 @@ interface Fetched {
   body: Buffer;
   /** The picture type it is answered with; null when it is no picture. */
   picture: string | null;
+  /** Gives its bytes back to the budget. */
+  release(): void;
+}
+
+/** One fetch or resize shared by every request asking for it at the same time. */
+interface Shared {
+  promise: Promise<Fetched>;
+  /** Requests still to answer with it: the last one gives its bytes back. */
+  waiters: number;
 }
 
 const FILE_NAME = /^[0-9a-f]{64}$/;
@@ -45,13 +57,14 @@ export class ImageCache {
   private db: Database.Database | null = null;
   private totalBytes = 0;
   private lastAccess = 0;
-  private readonly inflight = new Map<string, Promise<Fetched>>();
+  private readonly inflight = new Map<string, Shared>();
   readonly indexPath: string;
 
   constructor(
     readonly dir: string,
     private readonly limits: ImageCacheLimits,
     private readonly logger: HostLogger,
+    private readonly budget: MemoryBudget,
   ) {
     this.indexPath = path.join(dir, 'index.sqlite');
   }
@@ -100,24 +113,63 @@ export class ImageCache {
       }
       this.forget(row);
     }
-    let fetched: Fetched;
+    let fetched: { value: Fetched; done(): void };
     try {
-      let pending = this.inflight.get(url);
-      if (!pending) {
-        pending = this.fetchAndStore(target).finally(() => this.inflight.delete(url));
-        this.inflight.set(url, pending);
-      }
-      fetched = await pending;
+      fetched = await this.shared(url, () => this.fetchAndStore(target));
     } catch (e) {
-      const err = networkError(e);
-      this.logger.info(`image GET ${safeTarget(target)} failed: ${err.kind}${err.code ? ` ${err.code}` : ''}`);
-      return sendText(res, err.kind === 'refused' ? 400 : err.kind === 'timeout' ? 504 : 502, err.message);
+      return this.fetchFailed(res, target, e);
     }
-    if (res.headersSent || res.destroyed) return;
+    this.answer(res, fetched.value, fetched.done);
+  }
+
+  /** Joins the fetch or resize under `key` in progress, or starts it with `make`. */
+  private async shared(key: string, make: () => Promise<Fetched>): Promise<{ value: Fetched; done(): void }> {
+    let entry = this.inflight.get(key);
+    if (!entry) {
+      const started: Shared = { promise: make().finally(() => this.inflight.delete(key)), waiters: 0 };
+      this.inflight.set(key, started);
+      entry = started;
+    }
+    const joined = entry;
+    joined.waiters++;
+    let value: Fetched;
+    try {
+      value = await joined.promise;
+    } catch (e) {
+      joined.waiters--;
+      throw e;
+    }
+    let done = false;
+    return {
+      value,
+      done: () => {
+        if (done) return;
+        done = true;
+        if (--joined.waiters === 0) value.release();
+      },
+    };
+  }
+
+  private fetchFailed(res: http.ServerResponse, target: URL, e: unknown): void {
+    const err = networkError(e);
+    this.logger.info(`image GET ${safeTarget(target)} failed: ${err.kind}${err.code ? ` ${err.code}` : ''}`);
+    sendText(res, err instanceof HostBusy ? 503 : err.kind === 'refused' ? 400 : err.kind === 'timeout' ? 504 : 502, err.message);
+  }
+
+  /** Answers a fetched picture; `done` once the answer no longer needs its bytes. */
+  private answer(res: http.ServerResponse, fetched: Fetched, done: () => void): void {
+    if (res.headersSent || res.destroyed) return done();
     // Only pictures leave the cache: never the server's error pages or documents.
-    if (fetched.status !== 200) return sendText(res, fetched.status >= 400 ? fetched.status : 502, `the picture address answered HTTP ${fetched.status}`);
-    if (!fetched.picture) return sendText(res, 415, 'refused: the image cache answers pictures only');
-    res.writeHead(fetched.status, {
+    if (fetched.status !== 200) {
+      done();
+      return sendText(res, fetched.status >= 400 ? fetched.status : 502, `the picture address answered HTTP ${fetched.status}`);
+    }
+    if (!fetched.picture) {
+      done();
+      return sendText(res, 415, 'refused: the image cache answers pictures only');
+    }
+    res.once('close', done);
+    res.writeHead(200, {
       ...RELAY_ANSWER_HEADERS,
       'Content-Type': fetched.picture,
       'Content-Length': String(fetched.body.length),
@@ -136,57 +188,46 @@ export class ImageCache {
       db.prepare('UPDATE images SET last_access = ? WHERE url = ?').run(this.nextAccess(), key);
       return this.serveFile(res, path.join(this.dir, copy.file), copy.content_type, copy.size);
     }
-    let answer: Fetched;
+    let answer: { value: Fetched; done(): void };
     try {
-      let pending = this.inflight.get(key);
-      if (!pending) {
-        pending = this.resizedCopy(target, key, size).finally(() => this.inflight.delete(key));
-        this.inflight.set(key, pending);
-      }
-      answer = await pending;
+      answer = await this.shared(key, () => this.resizedCopy(target, key, size));
     } catch (e) {
-      const err = networkError(e);
-      this.logger.info(`image GET ${safeTarget(target)} failed: ${err.kind}${err.code ? ` ${err.code}` : ''}`);
-      return sendText(res, err.kind === 'refused' ? 400 : err.kind === 'timeout' ? 504 : 502, err.message);
+      return this.fetchFailed(res, target, e);
     }
-    if (res.headersSent || res.destroyed) return;
-    if (answer.status !== 200) return sendText(res, answer.status >= 400 ? answer.status : 502, `the picture address answered HTTP ${answer.status}`);
-    if (!answer.picture) return sendText(res, 415, 'refused: the image cache answers pictures only');
-    res.writeHead(200, {
-      ...RELAY_ANSWER_HEADERS,
-      'Content-Type': answer.picture,
-      'Content-Length': String(answer.body.length),
-      'Cache-Control': 'private, max-age=3600',
-    });
-    res.end(answer.body);
+    this.answer(res, answer.value, answer.done);
   }
 
   private async resizedCopy(target: URL, key: string, size: PictureSize): Promise<Fetched> {
     const url = target.toString();
     const row = this.index().prepare<[string], Row>('SELECT * FROM images WHERE url = ?').get(url);
-    let original: Fetched | null = null;
+    let original: { value: Fetched; done(): void } | null = null;
     if (row) {
+      this.budget.take(row.size);
       try {
         const body = await fs.promises.readFile(path.join(this.dir, row.file));
-        original = { status: 200, contentType: row.content_type, body, picture: pictureType(row.content_type, body) };
+        original = { value: { status: 200, contentType: row.content_type, body, picture: pictureType(row.content_type, body), release: () => {} }, done: () => this.budget.give(row.size) };
       } catch {
+        this.budget.give(row.size);
         this.forget(row);
       }
     }
-    if (!original) {
-      let pending = this.inflight.get(url);
-      if (!pending) {
-        pending = this.fetchAndStore(target).finally(() => this.inflight.delete(url));
-        this.inflight.set(url, pending);
+    original ??= await this.shared(url, () => this.fetchAndStore(target));
+    try {
+      const o = original.value;
+      if (o.status !== 200 || !o.picture) return { ...o, body: Buffer.alloc(0), release: () => {} };
+      const resized = await resizePicture(o.body, o.picture, size);
+      if (!resized) {
+        // The original is answered: its bytes are counted again for this answer.
+        this.budget.take(o.body.length);
+        return { ...o, release: () => this.budget.give(o.body.length) };
       }
-      original = await pending;
+      this.budget.take(resized.body.length);
+      const copy: Fetched = { status: 200, ...resized, picture: resized.contentType, release: () => this.budget.give(resized.body.length) };
+      await this.store(key, copy).catch((e: Error) => this.logger.warn(`image cache write failed: ${e.message}`));
+      return copy;
+    } finally {
+      original.done();
     }
-    if (original.status !== 200 || !original.picture) return original;
-    const resized = await resizePicture(original.body, original.picture, size);
-    if (!resized) return original;
-    const copy: Fetched = { status: 200, ...resized, picture: resized.contentType };
-    await this.store(key, copy).catch((e: Error) => this.logger.warn(`image cache write failed: ${e.message}`));
-    return copy;
   }
 
   private async fetchAndStore(target: URL): Promise<Fetched> {
@@ -204,19 +245,10 @@ export class ImageCache {
         response.destroy();
         throw new UpstreamError('network', `SocketException: picture larger than ${this.limits.maxImageBytes} bytes`);
       }
-      const chunks: Buffer[] = [];
-      let size = 0;
-      for await (const chunk of response as AsyncIterable<Buffer>) {
-        size += chunk.length;
-        if (size > this.limits.maxImageBytes) {
-          response.destroy();
-          throw new UpstreamError('network', `SocketException: picture larger than ${this.limits.maxImageBytes} bytes`);
-        }
-        chunks.push(chunk);
-      }
-      const body = Buffer.concat(chunks);
+      const tooLarge = (limit: number) => new UpstreamError('network', `SocketException: picture larger than ${limit} bytes`);
+      const held = await collectBounded(response, { limit: this.limits.maxImageBytes, budget: this.budget, tooLarge });
       const contentType = String(response.headers['content-type'] ?? 'application/octet-stream');
-      fetched = { status: response.statusCode ?? 502, contentType, body, picture: pictureType(contentType, body) };
+      fetched = { status: response.statusCode ?? 502, contentType, body: held.body, picture: pictureType(contentType, held.body), release: held.release };
     } finally {
       timer.clear();
     }

@@ -49,6 +49,48 @@ export function registerOwnPort(port: number): () => void {
   };
 }
 
+// Ports of this machine that the deployment names (its API server, domain
+// list, the stand-in server): the only ones a relay may reach here.
+const namedLocalPorts = new Map<number, number>();
+
+/** Set on every answer of a host: a relay never passes one on, whoever named its address. */
+export const HOST_ANSWER_HEADER = 'x-host-answer';
+
+function portOfOrigin(u: URL): number {
+  return u.port !== '' ? Number(u.port) : u.protocol === 'https:' ? 443 : 80;
+}
+
+/**
+ * Names servers the deployment runs on this machine (addresses such as
+ * "http://127.0.0.1:8787/vbno.json"); addresses naming another machine are
+ * left out. The returned function forgets them.
+ */
+export function registerLocalTargets(addresses: readonly string[]): () => void {
+  const ports: number[] = [];
+  for (const raw of addresses) {
+    let u: URL;
+    try {
+      u = new URL(raw);
+    } catch {
+      continue;
+    }
+    const host = u.hostname.replace(/^\[|\]$/g, '').replace(/\.$/, '').toLowerCase();
+    const local = net.isIP(host) !== 0 ? isThisMachine(host) : isThisMachineName(host);
+    if (local) ports.push(portOfOrigin(u));
+  }
+  for (const p of ports) namedLocalPorts.set(p, (namedLocalPorts.get(p) ?? 0) + 1);
+  let done = false;
+  return () => {
+    if (done) return;
+    done = true;
+    for (const p of ports) {
+      const n = (namedLocalPorts.get(p) ?? 1) - 1;
+      if (n <= 0) namedLocalPorts.delete(p);
+      else namedLocalPorts.set(p, n);
+    }
+  };
+}
+
 function v4Parts(address: string): number[] | null {
   const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
   const v4 = mapped ? mapped[1]! : address;
@@ -77,21 +119,44 @@ function isThisMachineName(name: string): boolean {
   return name === 'localhost' || name.endsWith('.localhost') || name === os.hostname().toLowerCase();
 }
 
-function isThisMachine(address: string): boolean {
+// The interfaces' addresses, read again after a short while (a lookup per request costs).
+const INTERFACES_FRESH_MS = 2000;
+let interfaceAddresses: { at: number; set: Set<string> } | null = null;
+
+function ownInterfaceAddresses(): Set<string> {
+  const now = Date.now();
+  if (!interfaceAddresses || now - interfaceAddresses.at > INTERFACES_FRESH_MS) {
+    const set = new Set<string>();
+    for (const list of Object.values(os.networkInterfaces())) for (const i of list ?? []) set.add(i.address.toLowerCase());
+    interfaceAddresses = { at: now, set };
+  }
+  return interfaceAddresses.set;
+}
+
+/** True when `address` (a literal) is one of this machine's. */
+export function isThisMachine(address: string): boolean {
   const v4 = v4Parts(address);
   if (v4 && (v4[0] === 127 || v4.every((n) => n === 0))) return true;
   const a = address.toLowerCase();
   if (a === '::1' || a === '::' || a === '0:0:0:0:0:0:0:1') return true;
-  const bare = v4 ? v4.join('.') : a;
-  return Object.values(os.networkInterfaces()).some((list) => (list ?? []).some((i) => i.address.toLowerCase() === bare));
+  return ownInterfaceAddresses().has(v4 ? v4.join('.') : a);
+}
+
+/** Why `address:port` names a host of this process (never to be called by it), or null. */
+export function ownPortRefusal(address: string, port: number): string | null {
+  return ownPorts.has(port) && isThisMachine(address) ? "the host's own address is not relayed" : null;
 }
 
 /** Why an address may not be reached by a relay, or null. */
 export function addressRefusal(address: string, port: number): string | null {
   if (isLinkLocalOrMetadata(address)) return 'link-local and metadata addresses are not relayed';
-  if (ownPorts.has(port) && isThisMachine(address)) return "the host's own address is not relayed";
+  const own = ownPortRefusal(address, port);
+  if (own) return own;
+  if (!namedLocalPorts.has(port) && isThisMachine(address)) return LOCAL_REFUSAL;
   return null;
 }
+
+const LOCAL_REFUSAL = 'addresses of this machine are relayed only where the deployment names them';
 
 function portOf(url: URL): number {
   return url.port !== '' ? Number(url.port) : url.protocol === 'https:' ? 443 : 80;
@@ -107,7 +172,10 @@ export function hostRefusal(url: URL): string | null {
   const port = portOf(url);
   if (net.isIP(host) !== 0) return addressRefusal(host, port);
   if (METADATA_NAMES.has(host)) return 'link-local and metadata addresses are not relayed';
-  if (ownPorts.has(port) && isThisMachineName(host)) return "the host's own address is not relayed";
+  if (isThisMachineName(host)) {
+    if (ownPorts.has(port)) return "the host's own address is not relayed";
+    if (!namedLocalPorts.has(port)) return LOCAL_REFUSAL;
+  }
   return null;
 }
 
@@ -232,6 +300,12 @@ function sendOnce(url: URL, method: string, headers: Record<string, string>, bod
     signal.addEventListener('abort', onAbort, { once: true });
     req.on('response', (res) => {
       signal.removeEventListener('abort', onAbort);
+      if (res.headers[HOST_ANSWER_HEADER] !== undefined) {
+        // Another host (of this machine or not): its page carries its token.
+        res.destroy();
+        reject(new UpstreamError('refused', "the answer is a host's own; it is not relayed"));
+        return;
+      }
       // An abort after the head still has to end the body stream.
       const onLateAbort = () => res.destroy(abortError(signal));
       signal.addEventListener('abort', onLateAbort, { once: true });

@@ -21,7 +21,9 @@ import { ShaderFiles } from './shader-files';
 import { DlnaRoutes } from './dlna/dlna-routes';
 import type { DlnaOptions } from './dlna/control-point';
 import { MemoryBudget } from './memory-budget';
-import { registerOwnPort } from './outbound';
+import { HOST_ANSWER_HEADER, registerLocalTargets, registerOwnPort } from './outbound';
+import { deploymentServers } from './settings';
+import { ConnectionLimiter, HEAD_TIMEOUT_MS, IDLE_TIMEOUT_MS, MAX_CONNECTIONS, connectionBound, descriptorLimit } from './connection-limit';
 import { createDownloadsService } from './downloads/routes';
 
 export const PROJECT_ROOT = path.resolve(fileURLToPath(new URL('..', import.meta.url)));
@@ -33,6 +35,8 @@ export type HostLimits = HttpRelayLimits &
     maxStoreRequestBytes: number;
     /** All reply bodies held in memory at once, across every request. */
     maxBufferedBytes: number;
+    /** Connections held open at once (at most half the descriptor limit). */
+    maxConnections: number;
   };
 
 export const DEFAULT_LIMITS: HostLimits = {
@@ -50,6 +54,7 @@ export const DEFAULT_LIMITS: HostLimits = {
   maxStoreValueBytes: 4 * 1024 * 1024,
   maxStoreBytes: 32 * 1024 * 1024,
   maxBufferedBytes: 192 * 1024 * 1024,
+  maxConnections: MAX_CONNECTIONS,
 };
 
 export interface HostOptions {
@@ -66,6 +71,8 @@ export interface HostOptions {
   limits?: Partial<HostLimits>;
   /** The DLNA control point's interfaces and bounds. */
   dlna?: DlnaOptions;
+  /** Servers on this machine the relays may reach besides those the settings name. */
+  localTargets?: string[];
 }
 
 export interface RunningHost {
@@ -105,11 +112,11 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   fs.mkdirSync(dataDir, { recursive: true });
   const kv = new JsonFileStore<unknown>(path.join(dataDir, 'kv.json'), { isValue: isJson, logger, limits }).load();
   const prefs = new JsonFileStore<string>(path.join(dataDir, 'prefs.json'), { isValue: isString, logger, limits }).load();
-  const images = new ImageCache(path.join(dataDir, 'image-cache'), limits, logger).open();
+  const budget = new MemoryBudget(limits.maxBufferedBytes);
+  const images = new ImageCache(path.join(dataDir, 'image-cache'), limits, logger, budget).open();
   const shaders = new ShaderFiles(path.join(PROJECT_ROOT, 'assets', 'shaders'), path.join(dataDir, 'documents'));
 
   const dlna = new DlnaRoutes(options.dlna ?? {}, logger);
-  const budget = new MemoryBudget(limits.maxBufferedBytes);
   const guard: HostGuard = { token, names: allowedHostNames(bind) };
 
   const stores: Record<string, JsonFileStore<unknown>> = { kv, prefs: prefs as JsonFileStore<unknown> };
@@ -192,13 +199,17 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   }
 
   let app: AppServer | null = null;
+  const connections = new ConnectionLimiter(connectionBound(limits.maxConnections, descriptorLimit()));
   const server = http.createServer((req, res) => {
+    res.setHeader(HOST_ANSWER_HEADER, '1');
     let url: URL;
     try {
       url = new URL(req.url ?? '/', 'http://host');
     } catch {
+      connections.request(req, res, false);
       return sendText(res, 400, 'bad request');
     }
+    connections.request(req, res, tokenAllowed(req, url, guard, true));
     const hostService = url.pathname === '/__host' || url.pathname.startsWith('/__host/');
     const refused = admitRequest(req, guard, hostService);
     if (refused) {
@@ -212,8 +223,10 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       else res.destroy();
     });
   });
+  connections.attach(server);
   // Bounds the time to receive a request; replies (media streams) are bounded by the relays.
-  server.headersTimeout = 30_000;
+  server.headersTimeout = HEAD_TIMEOUT_MS;
+  server.keepAliveTimeout = IDLE_TIMEOUT_MS;
   server.requestTimeout = limits.maxTimeoutMs;
 
   // Upgrades pass the same checks; only the development server's hot-reload socket is taken.
@@ -225,6 +238,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       return;
     }
     upgraded.add(socket);
+    connections.upgraded(socket);
     socket.once('close', () => upgraded.delete(socket));
     for (const listener of appUpgrades) listener(req, socket, head);
   };
@@ -246,12 +260,14 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       });
     });
   } catch (e) {
+    connections.close();
     images.close();
     await app?.close();
     throw e;
   }
   const addr = server.address() as AddressInfo;
   forgetPort = registerOwnPort(addr.port);
+  const forgetTargets = registerLocalTargets([...deploymentServers(options.settings), ...(options.localTargets ?? [])]);
   await downloads.listening();
   const shownHost = addr.family === 'IPv6' ? `[${addr.address}]` : addr.address;
   const url = `http://${shownHost === '0.0.0.0' || shownHost === '[::]' ? '127.0.0.1' : shownHost}:${addr.port}`;
@@ -269,7 +285,9 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     close() {
       closed ??= (async () => {
         dlna.close();
+        connections.close();
         forgetPort();
+        forgetTargets();
         await new Promise<void>((resolve) => {
           server.close(() => resolve());
           server.closeAllConnections();

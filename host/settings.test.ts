@@ -17,6 +17,7 @@ describe('host settings', () => {
         outsideSiteHosts: ['video.example', 'img.example'],
         outsideSiteHomeUrl: 'https://video.example/',
       },
+      localTargets: [],
     });
     expect(HOST_ENV_DEFAULTS.APP_PAYLOAD_KEY).toBe(DEFAULT_PAYLOAD_KEY);
   });
@@ -32,6 +33,7 @@ describe('host settings', () => {
       HOST_PORT: '0',
       HOST_BIND: '0.0.0.0',
       HOST_DATA_DIR: '/var/lib/app',
+      HOST_LOCAL_TARGETS: 'http://127.0.0.1:9000, http://localhost:9001/media/',
     });
     expect(s).toEqual({
       port: 0,
@@ -45,6 +47,7 @@ describe('host settings', () => {
         outsideSiteHosts: ['a.example', 'b.example'],
         outsideSiteHomeUrl: 'https://a.example/',
       },
+      localTargets: ['http://127.0.0.1:9000', 'http://localhost:9001/media/'],
     });
   });
 
@@ -58,6 +61,7 @@ describe('host settings', () => {
     { name: 'APP_DOMAIN_LIST_URL', value: 'ftp://list.example/d.json', text: 'http or https' },
     { name: 'HOST_PORT', value: '70000', text: 'port number' },
     { name: 'HOST_PORT', value: 'eighty', text: 'port number' },
+    { name: 'HOST_LOCAL_TARGETS', value: 'http://127.0.0.1:9000,127.0.0.1:9001', text: 'not a valid address' },
   ])('refuses $name=$value with a clear text', ({ name, value, text }) => {
     expect(() => hostSettingsFromEnv({ [name]: value })).toThrow(SettingsError);
     expect(() => hostSettingsFromEnv({ [name]: value })).toThrow(new RegExp(`${name}.*${text}`));

@@ -7,6 +7,8 @@ export interface HostSettings {
   bind: string;
   dataDir: string;
   settings: DeploymentSettings;
+  /** Further servers on this machine the relays may reach. */
+  localTargets: string[];
 }
 
 /** Every variable the host reads, with its default. */
@@ -20,6 +22,7 @@ export const HOST_ENV_DEFAULTS = {
   HOST_PORT: '5173',
   HOST_BIND: '127.0.0.1',
   HOST_DATA_DIR: '.data/host',
+  HOST_LOCAL_TARGETS: '',
 } as const;
 
 export type HostEnv = { [K in keyof typeof HOST_ENV_DEFAULTS]?: string };
@@ -72,7 +75,21 @@ export function hostSettingsFromEnv(env: HostEnv | NodeJS.ProcessEnv = process.e
     bind: get('HOST_BIND'),
     dataDir: get('HOST_DATA_DIR'),
     settings: deploymentSettingsFrom(env),
+    localTargets: get('HOST_LOCAL_TARGETS')
+      .split(',')
+      .map((s) => s.trim())
+      .filter((s) => s.length > 0)
+      .map((s) => validateHttpUrl('HOST_LOCAL_TARGETS', s)),
   };
+}
+
+/**
+ * The servers the deployment names: the domain list, the default API host
+ * (http and https) and the outside site's home. Where one of them is on this
+ * machine, the relays may reach it there.
+ */
+export function deploymentServers(settings: DeploymentSettings): string[] {
+  return [settings.domainListUrl, `http://${settings.defaultApiHost}/`, `https://${settings.defaultApiHost}/`, settings.outsideSiteHomeUrl];
 }
 
 export function deploymentSettingsFrom(env: HostEnv | NodeJS.ProcessEnv = process.env): DeploymentSettings {

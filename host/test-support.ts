@@ -1,5 +1,6 @@
 // Shared pieces of the host's tests: a loopback origin server that counts
-// its requests, a host on port 0 with a captured logger.
+// its requests (one the relays may reach, as a deployment's server), a host
+// on port 0 with a captured logger.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -8,7 +9,9 @@ import type { AddressInfo } from 'node:net';
 import { testSettings } from '../src/platform';
 import { HostConnection } from '../src/platform/host/host-connection';
 import { startHost, type HostOptions, type RunningHost } from './server';
+import { startDevServer, type DevServer, type DevServerOptions } from '../devserver/server';
 import type { HostLogger } from './log';
+import { registerLocalTargets } from './outbound';
 
 export interface Origin {
   url: string;
@@ -29,11 +32,15 @@ export async function startOrigin(handler: (req: http.IncomingMessage, res: http
     });
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  // A test's origins are the servers its deployment names.
+  const forget = registerLocalTargets([url]);
   return {
-    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    url,
     seen,
     close: () =>
       new Promise<void>((r) => {
+        forget();
         server.closeAllConnections();
         server.close(() => r());
       }),
@@ -63,4 +70,16 @@ export async function startTestHost(options: Partial<HostOptions> = {}): Promise
     ...options,
   });
   return { ...host, lines, connection: new HostConnection({ token: host.token, baseUrl: host.url }) };
+}
+
+/** The stand-in server on port 0, named as a server of the deployment (the relays may reach it). */
+export async function startNamedDevServer(options: DevServerOptions = {}): Promise<DevServer> {
+  const dev = await startDevServer({ port: 0, ...options });
+  const forget = registerLocalTargets([dev.baseUrl]);
+  const close = dev.close.bind(dev);
+  dev.close = () => {
+    forget();
+    return close();
+  };
+  return dev;
 }

@@ -53,7 +53,7 @@ async function main(): Promise<void> {
   }
   let host;
   try {
-    host = await startHost({ port: hostSettings.port, bind: hostSettings.bind, dataDir: hostSettings.dataDir, mode: flags.prod ? 'prod' : 'dev', settings });
+    host = await startHost({ port: hostSettings.port, bind: hostSettings.bind, dataDir: hostSettings.dataDir, mode: flags.prod ? 'prod' : 'dev', settings, localTargets: hostSettings.localTargets });
   } catch (e) {
     await devserver.close();
     throw e;

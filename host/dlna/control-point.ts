@@ -2,6 +2,7 @@
 // each with its own SSDP client, the devices it found (descriptions fetched
 // from the answering address only) and the two AVTransport actions on them.
 import crypto from 'node:crypto';
+import os from 'node:os';
 import ssdp from 'node-ssdp';
 import type { HostLogger } from '../log';
 import { fetchDescription, type DeviceDescription } from './description';
@@ -13,7 +14,7 @@ export interface DlnaOptions {
   interfaces?: string[];
   description?: ExchangeLimits;
   action?: ExchangeLimits;
-  /** Discovery sessions open at once. */
+  /** Discovery sessions open at once; a new one stops the oldest. */
   maxSessions?: number;
   /** Devices listed per session. */
   maxDevices?: number;
@@ -46,6 +47,48 @@ const defaults = {
 const MAX_PENDING_DESCRIPTIONS = 8;
 const REPEAT_REPORT_MS = 1000;
 const EARLY_REPEATS_MS = [100, 300, 1000];
+
+/** An IPv4 interface address the control point searches on. */
+export interface SearchedAddress {
+  address: string;
+  netmask: string;
+}
+
+/** The interfaces' IPv4 addresses a session searches on, as the SSDP client picks them. */
+export function searchedAddresses(interfaces?: string[]): SearchedAddress[] {
+  const out: SearchedAddress[] = [];
+  for (const [name, list] of Object.entries(os.networkInterfaces())) {
+    if (interfaces && !interfaces.includes(name)) continue;
+    for (const i of list ?? []) if (i.family === 'IPv4' && !i.internal) out.push({ address: i.address, netmask: i.netmask });
+  }
+  return out;
+}
+
+function v4Number(address: string): number | null {
+  const parts = address.split('.');
+  if (parts.length !== 4 || !parts.every((p) => /^\d{1,3}$/.test(p) && Number(p) < 256)) return null;
+  return parts.reduce((n, p) => n * 256 + Number(p), 0);
+}
+
+/**
+ * Why an SSDP answer from `source` is not taken, or null. A renderer answers
+ * from the network of an interface searched on (this machine's own address
+ * there included: a renderer may run here); never from loopback or another
+ * network, where only a process of this machine could send it.
+ */
+export function answerRefusal(source: { address: string; family: string }, searched: readonly SearchedAddress[]): string | null {
+  if (source.family !== 'IPv4') return 'not IPv4';
+  const from = v4Number(source.address);
+  if (from === null) return 'not IPv4';
+  for (const s of searched) {
+    const at = v4Number(s.address);
+    const mask = v4Number(s.netmask);
+    if (at === null || mask === null) continue;
+    // Unsigned 32-bit comparisons of the network parts.
+    if ((from & mask) >>> 0 === (at & mask) >>> 0) return null;
+  }
+  return 'not from the network of a searched interface';
+}
 
 type SsdpInternals = { _createSockets?: () => void; sockets?: Record<string, { addMembership: (group: string, iface?: string) => void }> };
 
@@ -83,6 +126,8 @@ export class DiscoverySession {
   private timer: ReturnType<typeof setInterval> | undefined;
   private repeats: ReturnType<typeof setTimeout>[] = [];
   private pending = 0;
+  private searched: SearchedAddress[] = [];
+  private readonly ignored = new Set<string>();
   stopped = false;
 
   constructor(
@@ -93,6 +138,7 @@ export class DiscoverySession {
   async start(): Promise<void> {
     const client = new ssdp.Client({ interfaces: this.options.interfaces, explicitSocketBind: this.options.interfaces !== undefined, reuseAddr: true });
     this.client = client;
+    this.searched = searchedAddresses(this.options.interfaces);
     client.on('response', (headers, _code, rinfo) => this.onResponse(headers as Record<string, string | undefined>, rinfo));
     try {
       guardMembership(client, this.logger);
@@ -164,7 +210,15 @@ export class DiscoverySession {
 
   private onResponse(headers: Record<string, string | undefined>, rinfo: { address: string; family: string }): void {
     const location = headers.LOCATION ?? headers.Location ?? headers.location;
-    if (this.stopped || rinfo.family !== 'IPv4' || !location) return;
+    if (this.stopped || !location) return;
+    const refused = answerRefusal(rinfo, this.searched);
+    if (refused) {
+      if (!this.ignored.has(rinfo.address) && this.ignored.size < this.options.maxDevices) {
+        this.ignored.add(rinfo.address);
+        this.logger.info(`dlna: answer from ${rinfo.address} ignored: ${refused}`);
+      }
+      return;
+    }
     const key = `${rinfo.address} ${location}`;
     if (this.found.has(key)) {
       // A known device answering again renews the report, as a listener that
@@ -207,6 +261,10 @@ export class DlnaControlPoint {
     this.options = { ...defaults, ...options };
   }
 
+  get maxSessions(): number {
+    return this.options.maxSessions;
+  }
+
   get sessionCount(): number {
     return this.sessions.size;
   }
@@ -216,7 +274,11 @@ export class DlnaControlPoint {
   }
 
   async startSession(): Promise<DiscoverySession> {
-    if (this.sessions.size >= this.options.maxSessions) throw new DeviceError(`同时进行的设备搜索过多（最多 ${this.options.maxSessions} 个）`);
+    // A dialog left open elsewhere gives way to the newest one.
+    for (const oldest of this.sessions.values()) {
+      if (this.sessions.size < this.options.maxSessions) break;
+      oldest.stop();
+    }
     const session = new DiscoverySession(this.options, this.logger);
     this.sessions.set(session.id, session);
     session.onClose(() => this.sessions.delete(session.id));

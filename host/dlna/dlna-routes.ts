@@ -7,24 +7,22 @@
 import type http from 'node:http';
 import { RequestTooLarge, readBody, sendJson, sendText } from '../http-util';
 import type { HostLogger } from '../log';
-import { DlnaControlPoint, type DeviceReport, type DlnaOptions } from './control-point';
+import { EventStreams, sseEvent } from '../event-stream';
+import { DlnaControlPoint, type DlnaOptions } from './control-point';
 
 const MAX_BODY_BYTES = 16 * 1024;
 const MAX_URI_LENGTH = 8 * 1024;
-const HEARTBEAT_MS = 15_000;
-
-function sseEvent(name: string, data: unknown): string {
-  return `event: ${name}\ndata: ${JSON.stringify(data)}\n\n`;
-}
 
 export class DlnaRoutes {
   readonly controlPoint: DlnaControlPoint;
+  private readonly streams: EventStreams;
 
   constructor(
     options: DlnaOptions,
     private readonly logger: HostLogger,
   ) {
     this.controlPoint = new DlnaControlPoint(options, logger);
+    this.streams = new EventStreams(this.controlPoint.maxSessions);
   }
 
   /** `route` is the path after "/__host/dlna". */
@@ -81,29 +79,16 @@ export class DlnaRoutes {
       session.stop();
       return;
     }
-    res.writeHead(200, {
-      'Content-Type': 'text/event-stream; charset=utf-8',
-      'Cache-Control': 'no-store',
-      'X-Content-Type-Options': 'nosniff',
-      Connection: 'keep-alive',
-    });
-    const send = (report: DeviceReport[]) => res.write(sseEvent('devices', report));
-    res.write(sseEvent('session', { id: session.id }));
-    send(session.report());
-    session.onReport(send);
-    const heartbeat = setInterval(() => res.write(': keep-alive\n\n'), HEARTBEAT_MS);
+    const s = session;
+    const stream = this.streams.start(res, () => sseEvent('devices', s.report()), sseEvent('session', { id: s.id }));
+    s.onReport((report) => stream.send(sseEvent('devices', report)));
     // The stream and the session end together, whichever goes first.
-    session.onClose(() => {
-      clearInterval(heartbeat);
-      res.end();
-    });
-    res.on('close', () => {
-      clearInterval(heartbeat);
-      session.stop();
-    });
+    s.onClose(() => stream.close());
+    stream.onClose(() => s.stop());
   }
 
   close(): void {
     this.controlPoint.close();
+    this.streams.closeAll();
   }
 }

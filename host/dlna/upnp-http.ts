@@ -2,6 +2,7 @@
 // plain http to the address a device answered from, bounded in time and size.
 import http from 'node:http';
 import net from 'node:net';
+import { HOST_ANSWER_HEADER, ownPortRefusal } from '../outbound';
 
 export class DeviceError extends Error {
   constructor(message: string) {
@@ -26,7 +27,8 @@ function bareHost(u: URL): string {
 
 /**
  * Checks that `raw` (absolute, or relative to `base`) is an http address on
- * `address` itself: a device may only send the control point to itself.
+ * `address` itself: a device may only send the control point to itself, and
+ * never to a host's own port on this machine.
  */
 export function deviceUrl(raw: string, address: string, base?: URL): URL {
   let u: URL;
@@ -40,6 +42,7 @@ export function deviceUrl(raw: string, address: string, base?: URL): URL {
   if (net.isIP(bareHost(u)) === 0 || bareHost(u) !== address.toLowerCase()) {
     throw new DeviceError('设备地址与应答来源不一致');
   }
+  if (ownPortRefusal(bareHost(u), u.port === '' ? 80 : Number(u.port))) throw new DeviceError('设备地址是本机主机的端口');
   return u;
 }
 
@@ -64,6 +67,10 @@ export function exchange(url: URL, init: { method: string; headers?: Record<stri
     });
     const timer = setTimeout(() => finish(new DeviceError(`设备无应答（${Math.round(limits.timeoutMs / 1000)} 秒超时）`)), limits.timeoutMs);
     req.on('response', (res) => {
+      if (res.headers[HOST_ANSWER_HEADER] !== undefined) {
+        finish(new DeviceError('应答来自本应用的主机，不是设备'));
+        return;
+      }
       const declared = Number(res.headers['content-length']);
       if (Number.isFinite(declared) && declared > limits.maxBytes) {
         finish(new DeviceError(`设备应答过大（超过 ${limits.maxBytes} 字节）`));

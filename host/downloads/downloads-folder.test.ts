@@ -5,9 +5,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startDevServer, type DevServer } from '../../devserver/server';
+import type { DevServer } from '../../devserver/server';
 import { DownloadItem, DownloadStatus, VideoFormat } from '../../src/app/data/model/download-item';
-import { tempDir } from '../test-support';
+import { startNamedDevServer, tempDir } from '../test-support';
 import { LIST_FILE, MAX_DOWNLOAD_RECORDS, type DownloadEngine } from './engine';
 import { JOURNAL_FILE } from './list-journal';
 import { confineSavePath } from './safe-files';
@@ -16,7 +16,7 @@ import { heldOrigin, makeEngine, task, until } from './test-support';
 let dev: DevServer;
 const engines: DownloadEngine[] = [];
 beforeAll(async () => {
-  dev = await startDevServer();
+  dev = await startNamedDevServer();
 });
 afterAll(async () => {
   await dev.close();

@@ -2,11 +2,11 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startDevServer, type DevServer } from '../../devserver/server';
+import type { DevServer } from '../../devserver/server';
 import { setMediaFailures } from '../../devserver/download-media';
 import { DownloadItem, DownloadStatus, VideoFormat, writeDownloadList } from '../../src/app/data/model/download-item';
 import { MemoryBudget } from '../memory-budget';
-import { startOrigin, tempDir } from '../test-support';
+import { startNamedDevServer, startOrigin, tempDir } from '../test-support';
 import { detectVideoFormat, LIST_FILE, type DownloadEngine } from './engine';
 import { DIFFERENT_SETTINGS, NO_INIT_SEGMENT, TRANSMUX_COPIES, runHlsJob } from './hls-job';
 import { summarizeMp4 } from './mp4-boxes';
@@ -22,7 +22,7 @@ const open = async (dir?: string, waits?: number[], budget?: MemoryBudget) => {
 };
 
 beforeAll(async () => {
-  dev = await startDevServer();
+  dev = await startNamedDevServer();
 });
 afterAll(async () => {
   await dev.close();

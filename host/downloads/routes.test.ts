@@ -3,9 +3,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDevServer, type DevServer } from '../../devserver/server';
+import type { DevServer } from '../../devserver/server';
 import { HostConnection } from '../../src/platform/host/host-connection';
-import { startOrigin, startTestHost, tempDir, type TestHost } from '../test-support';
+import { startNamedDevServer, startOrigin, startTestHost, tempDir, type TestHost } from '../test-support';
 import { DownloadItem, DownloadStatus, VideoFormat, writeDownloadList } from '../../src/app/data/model/download-item';
 import { LIST_FILE, listFullMessage, MAX_DOWNLOAD_RECORDS } from './engine';
 import { task } from './test-support';
@@ -14,7 +14,7 @@ let dev: DevServer;
 let host: TestHost;
 
 beforeAll(async () => {
-  dev = await startDevServer();
+  dev = await startNamedDevServer();
   host = await startTestHost();
 });
 afterAll(async () => {
@@ -100,8 +100,8 @@ describe('a host killed during downloads', () => {
   const children: ChildProcess[] = [];
   afterAll(() => children.forEach((c) => c.kill('SIGKILL')));
 
-  function startChild(dataDir: string): Promise<{ child: ChildProcess; connection: HostConnection }> {
-    const child = spawn(process.execPath, ['--import', 'tsx', fixture, dataDir], { stdio: ['ignore', 'pipe', 'inherit'] });
+  function startChild(dataDir: string, servers: string[]): Promise<{ child: ChildProcess; connection: HostConnection }> {
+    const child = spawn(process.execPath, ['--import', 'tsx', fixture, dataDir, ...servers], { stdio: ['ignore', 'pipe', 'inherit'] });
     children.push(child);
     return new Promise((resolve, reject) => {
       child.stdout!.once('data', (d: Buffer) => {
@@ -124,7 +124,7 @@ describe('a host killed during downloads', () => {
       res.write(big.subarray(from, from + 512 * 1024));
     });
     const dataDir = tempDir('killed-host-');
-    const first = await startChild(dataDir);
+    const first = await startChild(dataDir, [origin.url, dev.baseUrl]);
     await post(first.connection, 'add', task('大文件', `${origin.url}/big.mp4`));
     await post(first.connection, 'add', task('分片', `${dev.baseUrl}/media/hls-aes/index.m3u8`));
     await waitFor(() => list(first.connection), (l) => l.items.length === 2 && l.items[0]!.progress > 0, 'the first bytes');
@@ -133,7 +133,7 @@ describe('a host killed during downloads', () => {
     await exited;
     slow = false;
 
-    const second = await startChild(dataDir);
+    const second = await startChild(dataDir, [origin.url, dev.baseUrl]);
     const done = await waitFor(() => list(second.connection), (l) => l.items.every((i) => i.status === 3), 'completion after the restart');
     expect(done.items.map((i) => i.episodeTitle)).toEqual(['大文件', '分片']);
     expect(fs.readFileSync(done.items[0]!.savePath).equals(big)).toBe(true);

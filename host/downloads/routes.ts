@@ -7,10 +7,12 @@ import { DownloadItem, PlaySource } from '../../src/app/data/model/download-item
 import { RequestTooLarge, readBody, sendJson, sendText } from '../http-util';
 import type { HostLogger } from '../log';
 import type { MemoryBudget } from '../memory-budget';
+import { EventStreams, sseEvent } from '../event-stream';
 import { DownloadEngine, listFullMessage, type NewTask } from './engine';
 
 const MAX_BODY = 64 * 1024;
-const HEARTBEAT_MS = 15_000;
+/** Event streams open at once (a page has one); a new one closes the oldest. */
+export const MAX_DOWNLOAD_STREAMS = 16;
 
 const ID_OPERATIONS = ['start', 'pause', 'resume', 'cancel', 'retry', 'remove'] as const;
 
@@ -38,31 +40,20 @@ function readTask(body: unknown): NewTask | null {
 
 export function createDownloadsService(options: { dataDir: string; budget: MemoryBudget; logger: HostLogger; sleep?: (ms: number, signal: AbortSignal) => Promise<void> }): DownloadsService {
   const engine = new DownloadEngine({ downloadPath: path.join(options.dataDir, 'Downloads'), budget: options.budget, logger: options.logger, sleep: options.sleep });
-  const streams = new Set<http.ServerResponse>();
+  const streams = new EventStreams(MAX_DOWNLOAD_STREAMS);
+  const wholeList = () => sseEvent('list', { downloadPath: engine.downloadPath, items: engine.list.map((i) => DownloadItem.toJson(i)) });
+  // One subscription for every stream: each event is serialised once.
+  const broadcast = (event: string, data: () => unknown) => {
+    if (streams.size > 0) streams.broadcast(sseEvent(event, data()));
+  };
+  engine.subscribe({
+    item: (item) => broadcast('item', () => DownloadItem.toJson(item)),
+    removed: (id) => broadcast('removed', () => ({ id })),
+    report: (r) => broadcast('report', () => r),
+  });
 
-  function events(req: http.IncomingMessage, res: http.ServerResponse): void {
-    res.writeHead(200, {
-      'Content-Type': 'text/event-stream; charset=utf-8',
-      'Cache-Control': 'no-store',
-      'X-Content-Type-Options': 'nosniff',
-      Connection: 'keep-alive',
-    });
-    const send = (event: string, data: unknown) => res.write(`event: ${event}\ndata: ${JSON.stringify(data)}\n\n`);
-    send('list', { downloadPath: engine.downloadPath, items: engine.list.map((i) => DownloadItem.toJson(i)) });
-    const off = engine.subscribe({
-      item: (item) => send('item', DownloadItem.toJson(item)),
-      removed: (id) => send('removed', { id }),
-      report: (r) => send('report', r),
-    });
-    const beat = setInterval(() => res.write(': keep-alive\n\n'), HEARTBEAT_MS);
-    streams.add(res);
-    const end = () => {
-      clearInterval(beat);
-      off();
-      streams.delete(res);
-    };
-    req.on('close', end);
-    res.on('close', end);
+  function events(res: http.ServerResponse): void {
+    streams.start(res, wholeList);
   }
 
   return {
@@ -77,7 +68,7 @@ export function createDownloadsService(options: { dataDir: string; budget: Memor
       }
       if (rest === '/events') {
         if (req.method !== 'GET') return sendText(res, 405, 'method not allowed');
-        return events(req, res);
+        return events(res);
       }
       if (rest === '/exists') {
         if (req.method !== 'GET') return sendText(res, 405, 'method not allowed');
@@ -124,7 +115,7 @@ export function createDownloadsService(options: { dataDir: string; budget: Memor
       return sendText(res, 404, 'no such download operation');
     },
     async close() {
-      for (const s of streams) s.destroy();
+      streams.closeAll();
       await engine.close();
     },
   };

@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDevServer, type DevServer } from '../../../devserver/server';
-import { startTestHost, tempDir, type TestHost } from '../../../host/test-support';
+import type { DevServer } from '../../../devserver/server';
+import { startNamedDevServer, startTestHost, tempDir, type TestHost } from '../../../host/test-support';
 import { platform, testSettings } from '..';
 import { HttpError, decodeUtf8 } from '../http-client';
 import { HostConnection } from './host-connection';
@@ -16,7 +16,7 @@ beforeAll(async () => {
   dataDir = tempDir();
   fs.writeFileSync(path.join(dataDir, 'kv.json'), JSON.stringify({ selected_domain: 'http://a.example', user: { id: 7, tags: ['x'] } }));
   host = await startTestHost({ dataDir });
-  devserver = await startDevServer({ port: 0, payloadKey: testSettings.payloadKey });
+  devserver = await startNamedDevServer({ payloadKey: testSettings.payloadKey });
 });
 afterAll(async () => {
   await host.close();

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { when } from 'mobx';
-import { startDevServer, type DevServer } from '../../../../devserver/server';
-import { startTestHost, type TestHost } from '../../../../host/test-support';
+import type { DevServer } from '../../../../devserver/server';
+import { startNamedDevServer, startTestHost, type TestHost } from '../../../../host/test-support';
 import { HostConnection } from '../../../platform/host/host-connection';
 import { HostBackgroundDownloader, parseEvents } from '../../../platform/host/host-downloader';
 import { DOWNLOADER_SEND_PORT, NamedPorts } from '../../../platform/background-downloader';
@@ -13,7 +13,7 @@ let host: TestHost;
 const services: RealDownloadService[] = [];
 
 beforeAll(async () => {
-  dev = await startDevServer();
+  dev = await startNamedDevServer();
   host = await startTestHost();
 });
 afterAll(async () => {
