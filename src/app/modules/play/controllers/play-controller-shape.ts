@@ -101,6 +101,8 @@ export interface PlayControllerShape {
   // ---- resume and progress (WatchHistoryMixin) ----
   lastProgressSaveTime: number | null;
   lastMemorySeekTime: number | null;
+  isMemoryJumpVisible: boolean;
+  memoryJumpPosition: number;
   initializeWatchHistory(): void;
   getWatchHistory(vodId: number, sourceIndex: number, episodeIndex: number): WatchHistoryModel | null;
   getEpisodeWatchHistoryAcrossSources(vodId: number, episodeIndex: number): WatchHistoryModel | null;
@@ -112,11 +114,9 @@ export interface PlayControllerShape {
   hideMemoryJumpIndicator(): void;
   setDraggingProgress(value: boolean): void;
 
-  // ---- the controller itself ----
+  // ---- the play road (PlayRoadMixin) ----
   memoryChecked: boolean;
   pendingCrossSourceMemory: boolean;
-  isMemoryJumpVisible: boolean;
-  memoryJumpPosition: number;
   isStoppingPlayer: boolean;
   stopInProgress: boolean;
   isRetrying: boolean;
@@ -126,32 +126,8 @@ export interface PlayControllerShape {
   panelEpisodeIndex: number;
   readonly episodeScrollController: ScrollController;
   readonly sourceScrollController: ScrollController;
-  showDetailPicture: boolean;
-  childrenComments: CommentItem[];
-  isLoadingChildren: boolean;
-  hasMoreChildren: boolean;
-  childrenPage: number;
-  isInPip: boolean;
-  pipHandle: PictureInPictureHandle | null;
-  pipStatusSubscription: Subscription | null;
-  updatesPaused: boolean;
-  danmakuUpdatesPaused: boolean;
-  playbackTuningActive: boolean;
-  danmakuList: PlayDanmakuItem[];
-  danmakuOpacity: number;
-  danmakuSpeed: number;
-  danmakuFontSize: number;
-  danmakuAreaRatio: number;
-  danmakuMaxLines: number;
-  comments: CommentItem[];
-  isLoadingComments: boolean;
-  hasMoreComments: boolean;
-  commentPage: number;
-  commentSort: number;
-  officialComment: CommentPageOfficialComment | null;
   isSelectingEpisode: boolean;
   retryCount: number;
-
   selectEpisode(index: number): Promise<void>;
   changePlaySource(index: number): Promise<void>;
   playNextEpisode(): Promise<void>;
@@ -163,6 +139,31 @@ export interface PlayControllerShape {
   _hideRetryBanner(): void;
   _notifyPlaybackFinalFailure(): void;
   retry(): void;
+  _scrollEpisodeIntoView(): void;
+  _scrollSourceIntoView(): void;
+  /** The current episode of the selected source, or null. */
+  currentEpisode(): VodPlayUrl | null;
+
+  // ---- danmaku (DanmakuMixin) ----
+  danmakuList: PlayDanmakuItem[];
+  danmakuOpacity: number;
+  danmakuSpeed: number;
+  danmakuFontSize: number;
+  danmakuAreaRatio: number;
+  danmakuMaxLines: number;
+  _loadDanmakuForCurrent(): Promise<void>;
+
+  // ---- comments and replies (CommentsMixin) ----
+  childrenComments: CommentItem[];
+  isLoadingChildren: boolean;
+  hasMoreChildren: boolean;
+  childrenPage: number;
+  comments: CommentItem[];
+  isLoadingComments: boolean;
+  hasMoreComments: boolean;
+  commentPage: number;
+  commentSort: number;
+  officialComment: CommentPageOfficialComment | null;
   loadComments(options?: { isRefresh?: boolean }): Promise<void>;
   toggleCommentSort(): void;
   sendComment(text: string, options?: { replyCommentId?: number | null }): Promise<boolean>;
@@ -172,21 +173,32 @@ export interface PlayControllerShape {
   loadChildrenComments(commentId: number, options?: { isRefresh?: boolean }): Promise<void>;
   isUserLoggedIn(): boolean;
   seekToTimeFromComment(ms: number): void;
+
+  // ---- picture-in-picture and paused updates (PictureInPictureMixin) ----
+  isInPip: boolean;
+  pipHandle: PictureInPictureHandle | null;
+  pipStatusSubscription: Subscription | null;
+  updatesPaused: boolean;
+  danmakuUpdatesPaused: boolean;
+  playbackTuningActive: boolean;
   enablePictureInPicture(): Promise<void>;
   disablePictureInPicture(): Promise<void>;
   isPictureInPictureSupported(): Promise<boolean>;
   isPictureInPictureAvailable(): Promise<boolean>;
   pauseNonEssentialUpdates(): void;
   resumeNormalUpdates(): void;
-  onQuickMenuTap(label: string): void;
+
+  // ---- casting (CastMixin) ----
   castToDevice(): Promise<void>;
+
+  // ---- quick menu (QuickMenuMixin) ----
+  onQuickMenuTap(label: string): void;
   syncCollectStatus(): Promise<void>;
   toggleCollect(): void;
   _showDownload(): Promise<void>;
-  _loadDanmakuForCurrent(): Promise<void>;
-  _scrollEpisodeIntoView(): void;
-  _scrollSourceIntoView(): void;
 
+  // ---- the controller itself: composition and queries ----
+  showDetailPicture: boolean;
   readonly currentPlayer: EnginePlayer | null;
   /** Frames are coming: playing, and the position has moved since the open. */
   readonly hasPlaybackStarted: boolean;
@@ -198,6 +210,4 @@ export interface PlayControllerShape {
   getVideoTitle(): string;
   getVideoCover(): string | null;
   getCurrentEpisodeInfo(): string;
-  /** The current episode of the selected source, or null. */
-  currentEpisode(): VodPlayUrl | null;
 }
