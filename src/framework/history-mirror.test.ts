@@ -12,7 +12,10 @@ const depth = () => (history.state as { __nav?: number } | null)?.__nav;
 const settle = () => new Promise((r) => setTimeout(r, 20));
 
 async function browserBack(): Promise<void> {
+  // The traversal's event first (late on a busy machine), then what the mirror does with it.
+  const popped = new Promise((r) => window.addEventListener('popstate', r, { once: true }));
   history.back();
+  await popped;
   await settle();
 }
 
