@@ -36,13 +36,21 @@ export function sourcesKey(root: string = PROJECT_ROOT): string {
   return hash.digest('hex').slice(0, 16);
 }
 
+/** Names this checkout, so its builds are told from those of other checkouts. */
+const checkoutKey = (root: string = PROJECT_ROOT) => crypto.createHash('sha256').update(root).digest('hex').slice(0, 8);
+
 let made: Promise<string> | null = null;
 
 /** The folder of a development build of the current sources, built first when there is none. */
 export function developmentBuild(): Promise<string> {
   made ??= (async () => {
-    const dir = path.join(os.tmpdir(), `app-journey-build-${sourcesKey()}`);
+    const prefix = `app-journey-build-${checkoutKey()}-`;
+    const dir = path.join(os.tmpdir(), `${prefix}${sourcesKey()}`);
     if (fs.existsSync(path.join(dir, 'index.html'))) return dir;
+    // Builds of this checkout's earlier sources are of no more use.
+    for (const old of fs.readdirSync(os.tmpdir())) {
+      if (old.startsWith(prefix)) fs.rmSync(path.join(os.tmpdir(), old), { recursive: true, force: true });
+    }
     const partial = `${dir}.${process.pid}.partial`;
     await build({
       root: PROJECT_ROOT,
