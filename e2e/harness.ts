@@ -100,7 +100,7 @@ export interface OpenedPage {
   browser: Browser;
   context: BrowserContext;
   page: Page;
-  /** Uncaught page errors and console errors, in order. */
+  /** Uncaught page errors, console errors and React or MobX warnings, in order. */
   errors: string[];
   close(): Promise<void>;
 }
@@ -113,6 +113,9 @@ export interface OpenPageOptions {
   /** Viewport other than the phone's 390x844. */
   viewport?: { width: number; height: number };
 }
+
+/** Warnings of React and MobX (their development builds print them): each is a fault of the app. */
+export const LIBRARY_WARNING = /^(Warning: |\[MobX\] )/;
 
 export function chromiumPath(): string {
   return process.env.CHROMIUM_PATH || '/usr/bin/chromium';
@@ -144,6 +147,7 @@ export async function openPage(appUrl: string, pagePath = '/', options: OpenPage
     page.on('pageerror', (e) => errors.push(`pageerror: ${e.message}`));
     page.on('console', (m) => {
       if (m.type() === 'error') errors.push(`console: ${m.text()}`);
+      else if (m.type() === 'warning' && LIBRARY_WARNING.test(m.text())) errors.push(`warning: ${m.text()}`);
     });
     openPages.add(page);
     page.on('close', () => openPages.delete(page));

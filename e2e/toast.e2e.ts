@@ -1,11 +1,11 @@
 // Toasts in the browser: a second toast replaces the first, a long message is
-// cut to two lines, and the browser's back closes a visible toast before it
-// pops the route. Runs on the development middleware, so the test can load
+// cut to two lines, and the browser's back pops the route without waiting for
+// a visible toast. Runs on the development middleware, so the test can load
 // the app's own toast module into the running app.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openPage, stackPerFile } from './harness';
-import { closeNotice, continueAsGuest, topRoute, waitForRoute } from './shell-steps';
+import { closeNotice, continueAsGuest, waitForRoute } from './shell-steps';
 
 const suite = stackPerFile({
   prod: false,
@@ -61,7 +61,7 @@ describe('toasts', () => {
     expect(scrollHeight).toBeGreaterThan(height);
   });
 
-  it("the browser's back closes a visible toast before it pops the route", async () => {
+  it("the browser's back pops the route at once while a toast shows; the toast stays its time", async () => {
     const page = await shell();
     await page.evaluate(() => void window.__nav!.toNamed('/vip'));
     await waitForRoute(page, '/vip');
@@ -70,10 +70,7 @@ describe('toasts', () => {
     expect(await visibleToasts(page)).toEqual(['操作失败']);
 
     await page.goBack();
-    await page.waitForFunction(() => document.querySelectorAll('[data-testid="global-toast"]').length === 0, undefined, { timeout: 3000 });
-    expect(await topRoute(page)).toBe('/vip');
-
-    await page.goBack();
-    await waitForRoute(page, '/main');
+    await waitForRoute(page, '/main', 3000);
+    expect(await visibleToasts(page)).toEqual(['操作失败']);
   });
 });

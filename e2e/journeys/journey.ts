@@ -1,4 +1,5 @@
-// What every journey shares: a cold start on the built app, and a
+// What every journey shares: a cold start on a development build of the app
+// (its React and MobX warnings count as faults), and a
 // screenshot after each step, kept in e2e/artifacts/journey-<name>/ when
 // the journey fails.
 import fs from 'node:fs';
@@ -6,6 +7,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach } from 'vitest';
 import { ARTIFACTS_DIR, openPage, stackPerTest, type OpenedPage, type Stack, type StackOptions } from '../harness';
+import { developmentBuild } from './development-build';
 
 export type Step = <T>(name: string, run: () => Promise<T>) => Promise<T>;
 
@@ -82,7 +84,8 @@ export function coldStart(name: string): (options?: StackOptions, before?: (stac
   const tests = stackPerTest();
   const track = journeySteps(name, async () => {});
   return async (options = {}, before) => {
-    const stack = await tests.start(options);
+    // The development build, so React's and MobX's warnings show (and fail the journey).
+    const stack = await tests.start({ distDir: await developmentBuild(), ...options });
     if (before) await before(stack);
     const opened = (tests.opened = await openPage(stack.appUrl, '/splash'));
     return { stack, opened, page: opened.page, step: track(opened.page), faults: pageFaults(opened) };

@@ -12,7 +12,10 @@ const depth = () => (history.state as { __nav?: number } | null)?.__nav;
 const settle = () => new Promise((r) => setTimeout(r, 20));
 
 async function browserBack(): Promise<void> {
+  // The traversal's event first (late on a busy machine), then what the mirror does with it.
+  const popped = new Promise((r) => window.addEventListener('popstate', r, { once: true }));
   history.back();
+  await popped;
   await settle();
 }
 
@@ -89,13 +92,17 @@ describe('browser history', () => {
     expect([location.pathname, depth()]).toEqual(['/a', 1]);
   });
 
-  it('a visible snackbar is closed by the browser back, and the route stays', async () => {
+  it('with a snackbar showing after a dialog closed by its own button, the first browser back pops the page', async () => {
     void nav.toNamed('/a');
+    let close!: () => void;
+    void nav.openOverlay('dialog', (c) => ((close = c), 'confirm'));
     await settle();
-    void nav.snackbar.show('hello');
+    close();
+    void nav.snackbar.show('done');
+    await settle();
+    expect([location.pathname, depth()]).toEqual(['/a', 1]);
     await browserBack();
-    expect(nav.snackbar.isOpen).toBe(false);
-    expect(stack()).toEqual(['/splash', '/a']);
-    expect(depth()).toBe(1);
+    expect(stack()).toEqual(['/splash']);
+    expect([location.pathname, depth()]).toEqual(['/splash', 0]);
   });
 });

@@ -399,14 +399,14 @@ describe('system back and the back interceptor', () => {
     error.mockRestore();
   });
 
-  it('a visible snackbar is closed without asking the page', async () => {
+  it('a visible snackbar does not take the press: the page is asked and popped, the snackbar stays', async () => {
     const interceptor = vi.fn(() => true);
     nav.addBackInterceptor(nav.topEntry!, interceptor);
     void nav.snackbar.show('hello');
     await nav.systemBack();
-    expect(nav.snackbar.isOpen).toBe(false);
-    expect(interceptor).not.toHaveBeenCalled();
-    expect(stack()).toEqual(['/start', '/play']);
+    expect(interceptor).toHaveBeenCalledTimes(1);
+    expect(stack()).toEqual(['/start']);
+    expect(nav.snackbar.isOpen).toBe(true);
   });
 
   it.each([

@@ -304,15 +304,13 @@ export class Navigator {
   }
 
   /**
-   * The system back (browser back button, key or gesture): closes a visible
-   * snackbar; else closes the top dialog or sheet unless its interceptor
-   * refuses; else asks the top page's interceptors and pops it when all agree.
+   * The system back (browser back button, key or gesture): closes the top
+   * dialog or sheet unless its interceptor refuses; else asks the top page's
+   * interceptors and pops it when all agree. A visible snackbar or toast
+   * never takes the press (only the framework's back closes one): it stays
+   * over whatever comes up until its own time is over.
    */
   async systemBack(): Promise<void> {
-    if (this.snackbar.isOpen) {
-      this.snackbar.close();
-      return;
-    }
     const top = this.topEntry;
     if (!top) return;
     if (top.kind !== 'page') {

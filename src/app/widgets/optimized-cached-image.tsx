@@ -114,7 +114,9 @@ function CachedImage({
     return () => clearTimeout(timer);
   }, [phase, placeholderShown, fadeOutDurationMs]);
 
-  const boxStyle: CSSProperties = { width: boxSide(width), height: boxSide(height), borderRadius };
+  // The asked size is what the picture is decoded for; a parent's frame that is smaller
+  // (a poster frame laid out by its grid) still bounds what is drawn.
+  const boxStyle: CSSProperties = { width: boxSide(width), height: boxSide(height), maxWidth: '100%', maxHeight: '100%', borderRadius };
   const imgStyle: CSSProperties = {
     objectFit: fit,
     opacity: phase === 'loaded' ? 1 : 0,

@@ -294,7 +294,7 @@ describe('HomeController category tabs', () => {
     expect(new Set(home.tabItems.get(2)!.map((v) => v.vodId)).size).toBe(50);
   });
 
-  it('a failed next page keeps the list and steps the page back; a failed refresh keeps the grid and says so', async () => {
+  it('a failed next page keeps the list and steps the page back, so the next trigger asks for it again', async () => {
     const home = await loaded();
     await home.loadTabData(1);
     const shown = home.tabItems.get(2);
@@ -302,14 +302,31 @@ describe('HomeController category tabs', () => {
     await home.loadMoreTabData(1);
     expect([home.tabItems.get(2), home.tabPages.get(2), home.tabLoading.get(2)]).toEqual([shown, 1, false]);
     expect(snackbarTexts()).toEqual(['加载失败', '数据加载失败: 获取分类筛选数据失败: Exception: 请求失败，状态码: 500']);
-    nav.snackbar.close();
-    await home.refreshTabData(1);
-    expect([home.tabItems.get(2), home.tabLoading.get(2)]).toEqual([shown, false]);
-    expect(snackbarTexts()).toEqual(['加载失败', '数据加载失败: 获取分类筛选数据失败: Exception: 请求失败，状态码: 500']);
     server.clearFaults();
     await home.loadMoreTabData(1);
     expect(listRequests(2, 2).length).toBe(2);
     expect(home.tabItems.get(2)!.length).toBe(40);
+  });
+
+  it.each([
+    ['a refresh', (home: HomeController) => void home.refreshTabData(1), { year: '全部' }],
+    ['a filter change', (home: HomeController) => home.changeFilter(1, 'year', '2024'), { year: '2024' }],
+  ])('%s of a two-page list that fails leaves an empty list, never titles of two loads; the retry starts again from page 1', async (_name, reload, filter) => {
+    const home = await loaded();
+    await home.loadTabData(1);
+    await home.loadMoreTabData(1);
+    expect(home.tabItems.get(2)).toHaveLength(40);
+    server.setFault('typeFilterVodList', { status: 500 });
+    reload(home);
+    await idle(home, 2);
+    expect([home.tabItems.get(2), home.tabPages.get(2), home.tabLoading.get(2), nav.isSnackbarOpen]).toEqual([[], 1, false, true]);
+    server.clearFaults();
+    await home.loadTabData(1);
+    expect(listRequests(2).at(-1)!.query).toMatchObject({ page: '1', ...filter });
+    await home.loadMoreTabData(1);
+    const titles = home.tabItems.get(2)!.map((v) => v.vodId);
+    expect(titles.length).toBeGreaterThan(0);
+    expect(new Set(titles).size).toBe(titles.length);
   });
 
   it('a filter change asks page 1 with the new selection, and an older filter\'s reply never replaces a newer one', async () => {

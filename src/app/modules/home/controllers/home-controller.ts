@@ -435,10 +435,12 @@ export class HomeController extends Controller {
       return true;
     } catch (e) {
       if (!latest() || !this.active) return false;
-      // The shown list stays; a failed next page is asked for again by the next trigger.
+      // A failed next page is asked for again by the next trigger. A failed first page
+      // empties the list: the titles shown belong to an older load (another filter, or
+      // pages the stored page no longer counts), so the page offers its retry instead.
       runInAction(() => {
         if (loadMore) this.tabPages.set(typeId, (this.tabPages.get(typeId) ?? 1) - 1);
-        else if (!this.tabItems.has(typeId)) this.tabItems.set(typeId, []);
+        else this.tabItems.set(typeId, []);
       });
       void showTitledSnackbar('加载失败', `数据加载失败: ${messageOf(e)}`, {
         tone: SnackbarTones.errorSolid,

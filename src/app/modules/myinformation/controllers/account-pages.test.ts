@@ -101,6 +101,22 @@ describe('the nickname page', () => {
     expect(pages()).toEqual(['/main', '/myinformation']);
   });
 
+  it('the profile page below shows the new nickname at once, without asking the server again; a failed change leaves it', async () => {
+    setUp();
+    const profile = Get.put(MyinformationController, new MyinformationController({ nav }));
+    await profile.firstLoad;
+    const reads = fx.requests('mineInfo').length;
+    const c = Get.put(ChangeNicknameController, new ChangeNicknameController({ nav, dialogs }));
+    fx.server.setFault('modifyUserNickName', { status: 500 });
+    c.nicknameController.setText('新名字');
+    await c.changeNickname();
+    expect(profile.userInfo!.userNickName).toBe(user.nick);
+    fx.server.setFault('modifyUserNickName', null);
+    await c.changeNickname();
+    expect([profile.userInfo!.userNickName, profile.userInfo!.userName]).toEqual(['新名字', user.name]);
+    expect(fx.requests('mineInfo')).toHaveLength(reads);
+  });
+
   it('an invalid name sends nothing; a reply without "code" is a failure', async () => {
     setUp();
     const c = Get.put(ChangeNicknameController, new ChangeNicknameController({ nav, dialogs }));

@@ -1,6 +1,6 @@
 // The profile page: loads the profile once, refreshes on demand, leads to
 // the nickname and password pages, and logs out after a confirmation.
-import { computed, makeObservable, observable, observableRef, runInAction } from 'mobx';
+import { computed, makeObservable, observable, observableRef, reaction, runInAction } from 'mobx';
 import { Controller, Get } from '../../../../framework/registry';
 import { Nav, type Navigator } from '../../../../framework/navigator';
 import { textOf } from '../../../common/app-exception';
@@ -51,10 +51,31 @@ export class MyinformationController extends Controller {
   /** The first load started by `onInit`. */
   firstLoad: Promise<void> = Promise.resolve();
 
+  private stopFollowingNickname: (() => void) | null = null;
+
   override onInit(): void {
     this._mineInfoService = Get.find(MineInfoService);
     this._authService = Get.find(AuthService);
+    const auth = this._authService;
+    // A nickname changed on the nickname page lands in the login state: the
+    // loaded profile shows it at once, without asking the server again.
+    this.stopFollowingNickname = reaction(
+      () => auth.currentUser?.userNickName,
+      (nick) => this.applyNickname(nick),
+    );
     this.firstLoad = this.loadMineInfo();
+  }
+
+  override onClose(): void {
+    this.stopFollowingNickname?.();
+    this.stopFollowingNickname = null;
+  }
+
+  private applyNickname(nick: string | null | undefined): void {
+    const info = this.mineInfo;
+    const user = info?.user;
+    if (!this.active || !info || !user || !nick || nick === user.userNickName) return;
+    runInAction(() => (this.mineInfo = { ...info, user: { ...user, userNickName: nick } }));
   }
 
   get hasData(): boolean {

@@ -57,4 +57,14 @@ describe('the profile rows', () => {
     expect(sub('VIP状态')).toBe('VIP会员 (剩余10天)');
     expect(screen.getByTestId('info-notice').textContent).toBe('您有 3 条未读通知');
   });
+
+  it('each row shows its own drawn icon, never a letter of its title', async () => {
+    await show({ user_id: 7, user_name: 'vip', is_vip: true, user_end_time: Math.floor(Date.now() / 1000) + 86400 * 5 });
+    const rows = [...document.querySelectorAll<HTMLElement>('[data-row]')];
+    const icons = rows.map((row) => row.querySelector('.info-row__icon')!);
+    expect(icons.map((icon) => icon.textContent)).toEqual(rows.map(() => ''));
+    const names = icons.map((icon) => icon.querySelector('svg')?.getAttribute('data-icon'));
+    expect(new Set(names).size).toBe(rows.length);
+    expect([names[0], names[1]]).toEqual(['padlock', 'pencil']);
+  });
 });

@@ -8,6 +8,7 @@ import { useFind } from '../../../../framework/page-context';
 import { imageCacheUrl } from '../../../../platform/host/media-urls';
 import { formattedLastLoginTime, formattedRegTime, vipRemainingDays, type MineUser } from '../../../data/model/mine-info-model';
 import { AccountIcon, BackArrowIcon } from '../../../widgets/account-icons';
+import { RowIcon, type RowIconName } from '../../../widgets/row-icons';
 import { ErrorState, LoadingState } from '../../../widgets/page-states';
 import { MyinformationController } from '../controllers/myinformation-controller';
 import '../../../widgets/account-form.css';
@@ -28,11 +29,11 @@ export function copyValue(value: string | null | undefined): void {
 
 type RowKind = 'arrow' | 'copy' | 'none';
 
-function Row({ title, subtitle, kind, onTap, danger }: { title: string; subtitle?: string; kind: RowKind; onTap?: () => void; danger?: boolean }) {
+function Row({ icon, title, subtitle, kind, onTap, danger }: { icon: RowIconName; title: string; subtitle?: string; kind: RowKind; onTap?: () => void; danger?: boolean }) {
   return (
     <button type="button" className={`info-row${danger ? ' info-row--danger' : ''}`} onClick={onTap} data-row={title}>
       <span className="info-row__icon" aria-hidden="true">
-        {title.slice(0, 1)}
+        <RowIcon name={icon} />
       </span>
       <span className="info-row__text">
         <span className="info-row__title">{title}</span>
@@ -96,31 +97,31 @@ function Content({ c, user }: { c: MyinformationController; user: MineUser | nul
     <div className="info-content">
       <Header c={c} user={user} />
       <Section title="账户管理">
-        <Row title="修改密码" kind="arrow" onTap={() => c.goToChangePassword()} />
-        <Row title="修改昵称" kind="arrow" onTap={() => c.goToChangeNickname()} />
+        <Row icon="padlock" title="修改密码" kind="arrow" onTap={() => c.goToChangePassword()} />
+        <Row icon="pencil" title="修改昵称" kind="arrow" onTap={() => c.goToChangeNickname()} />
       </Section>
       <Section title="账户信息">
-        <Row title="用户ID" subtitle={numberText(user.userId)} kind="copy" onTap={() => copyValue(user.userId === null ? '' : String(user.userId))} />
-        <Row title="用户名" subtitle={user.userName ?? ''} kind="copy" onTap={() => copyValue(user.userName)} />
-        <Row title="昵称" subtitle={user.userNickName || '未设置'} kind="copy" onTap={() => copyValue(user.userNickName)} />
-        <Row title="邮箱" subtitle={user.userEmail || '未设置'} kind="copy" onTap={() => copyValue(user.userEmail)} />
-        <Row title="手机" subtitle={user.userPhone || '未设置'} kind="copy" onTap={() => copyValue(user.userPhone)} />
-        <Row title="邀请码" subtitle={user.inviteCode ?? ''} kind="copy" onTap={() => copyValue(user.inviteCode)} />
+        <Row icon="person" title="用户ID" subtitle={numberText(user.userId)} kind="copy" onTap={() => copyValue(user.userId === null ? '' : String(user.userId))} />
+        <Row icon="accountCircle" title="用户名" subtitle={user.userName ?? ''} kind="copy" onTap={() => copyValue(user.userName)} />
+        <Row icon="badge" title="昵称" subtitle={user.userNickName || '未设置'} kind="copy" onTap={() => copyValue(user.userNickName)} />
+        <Row icon="envelope" title="邮箱" subtitle={user.userEmail || '未设置'} kind="copy" onTap={() => copyValue(user.userEmail)} />
+        <Row icon="telephone" title="手机" subtitle={user.userPhone || '未设置'} kind="copy" onTap={() => copyValue(user.userPhone)} />
+        <Row icon="share" title="邀请码" subtitle={user.inviteCode ?? ''} kind="copy" onTap={() => copyValue(user.inviteCode)} />
       </Section>
       <Section title="登录信息">
-        <Row title="注册时间" subtitle={formattedRegTime(user)} kind="none" />
-        <Row title="最后登录" subtitle={formattedLastLoginTime(user)} kind="none" />
-        <Row title="登录次数" subtitle={numberText(user.userLoginNum)} kind="none" />
-        <Row title="账户状态" subtitle={(user.userStatus ?? 0) === 1 ? '正常' : '异常'} kind="none" />
+        <Row icon="clock" title="注册时间" subtitle={formattedRegTime(user)} kind="none" />
+        <Row icon="login" title="最后登录" subtitle={formattedLastLoginTime(user)} kind="none" />
+        <Row icon="numbers" title="登录次数" subtitle={numberText(user.userLoginNum)} kind="none" />
+        <Row icon="shieldTick" title="账户状态" subtitle={(user.userStatus ?? 0) === 1 ? '正常' : '异常'} kind="none" />
       </Section>
       <Section title="会员信息">
-        <Row title="积分" subtitle={numberText(user.userPoints)} kind="none" />
-        <Row title="VIP状态" subtitle={c.vipStatusText} kind="none" />
-        {vip ? <Row title="VIP剩余" subtitle={`${vipRemainingDays(user)}天`} kind="none" /> : null}
-        <Row title="邀请人数" subtitle={numberText(user.inviteCount)} kind="none" />
+        <Row icon="stars" title="积分" subtitle={numberText(user.userPoints)} kind="none" />
+        <Row icon="membershipCard" title="VIP状态" subtitle={c.vipStatusText} kind="none" />
+        {vip ? <Row icon="schedule" title="VIP剩余" subtitle={`${vipRemainingDays(user)}天`} kind="none" /> : null}
+        <Row icon="addGroup" title="邀请人数" subtitle={numberText(user.inviteCount)} kind="none" />
       </Section>
       <Section title="其他操作">
-        <Row title="退出登录" kind="none" danger onTap={() => void c.logout()} />
+        <Row icon="logout" title="退出登录" kind="none" danger onTap={() => void c.logout()} />
       </Section>
       {c.unreadNoticeCount > 0 ? (
         <div className="info-notice" data-testid="info-notice">

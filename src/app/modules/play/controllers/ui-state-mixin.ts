@@ -35,6 +35,7 @@ export abstract class UIStateMixin extends SuperResolutionMixin {
       danmakuEnabled: observable,
       isCollected: observable,
       toggleControls: action,
+      _setShowControls: action,
       toggleFullscreen: action,
       changeTab: action,
       toggleDanmu: action,

@@ -90,10 +90,14 @@ export class RankController extends ScrollOrRefreshMixin(Controller) {
 
   // ---- tabs -------------------------------------------------------------------
 
-  /** None without tab names; else the current one, made first when there is none. */
+  /**
+   * None without tab names; else the current one, made first when there is
+   * none. A closed controller makes none: its page may still be drawn (under
+   * the route replacing it) and reads this while rendering.
+   */
   get tabController(): TabController | null {
     if (this.tabNames.length === 0) return null;
-    if (!this._tabController) this._initTabController();
+    if (!this._tabController && this.active) this._initTabController();
     return this._tabController;
   }
 

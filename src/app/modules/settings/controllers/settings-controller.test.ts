@@ -20,6 +20,13 @@ class StubbornManager extends MediaKitPlayerManager {
   }
 }
 
+/** A manager that pre-initialises at once when its settings say so. */
+class QuickManager extends MediaKitPlayerManager {
+  constructor(options: ConstructorParameters<typeof MediaKitPlayerManager>[0] = {}) {
+    super({ ...options, preInitDelayMs: 0 });
+  }
+}
+
 async function open(stored: Record<string, unknown> = {}, Manager: typeof MediaKitPlayerManager = MediaKitPlayerManager): Promise<SettingsController> {
   Get.reset();
   kv = new MemoryKeyValueStore(stored as never);
@@ -53,7 +60,7 @@ describe('the settings page', () => {
       false,
     ]);
     expect(c.getCurrentTransitionName()).toBe('iOS弹窗');
-    expect(c.getPlayerStatusText()).toBe('未初始化 | 使用次数: 0 | 硬解: 自动选择（推荐） | 格式: AVC');
+    expect(c.getPlayerStatusText()).toBe('未初始化 | 使用中: 0 | 硬解: 自动选择（推荐） | 格式: AVC');
   });
 
   it.each<[string, (c: SettingsController) => Promise<void>, string[]]>([
@@ -100,6 +107,22 @@ describe('the settings page', () => {
     notices = [];
     await c.reloadPlayerSettings();
     expect(messages()).toEqual(['设置已重新加载|播放器设置已从存储中重新加载']);
+  });
+
+  it.each<[string, boolean, { open: number; closed: number }, string]>([
+    ['no player yet', false, { open: 0, closed: 0 }, '未初始化 | 使用中: 0'],
+    ['two episodes played, their pages since closed', false, { open: 0, closed: 2 }, '已初始化 | 使用中: 0'],
+    ['a play page still open', false, { open: 1, closed: 1 }, '已初始化 | 使用中: 1'],
+    ['pre-initialisation at start', true, { open: 0, closed: 1 }, '已预初始化 | 使用中: 0'],
+  ])('the status after %s tells what the manager holds', async (_name, preInit, plays, expected) => {
+    const c = await open({ playerSettings: new PlayerSettings().copyWith({ enablePreInitialization: preInit }).toMap() }, QuickManager);
+    const manager = Get.find(MediaKitPlayerManager);
+    await new Promise((r) => setTimeout(r, 5));
+    for (let i = 0; i < plays.closed; i++) await manager.releasePlayer(await manager.borrowPlayer());
+    for (let i = 0; i < plays.open; i++) await manager.borrowPlayer();
+    const [state, count] = expected.split(' | ');
+    expect(c.getPlayerStatusText()).toBe(`${expected} | 硬解: 自动选择（推荐） | 格式: AVC`);
+    expect(c.getPlayerStatusDetails()).toContain(`• 当前状态: ${state}\n• ${count}\n`);
   });
 
   it('without a player manager the page shows and edits the defaults', async () => {

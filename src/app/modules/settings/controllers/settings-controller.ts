@@ -4,7 +4,7 @@ import { makeObservable, observable, observableRef, runInAction } from 'mobx';
 import { Controller, Get } from '../../../../framework/registry';
 import type { Color } from '../../../common/color';
 import { AudioOutputType, HardwareDecodeType, PlayerSettings, VideoDecodeFormatType, VideoSyncType, type PlayerSettingsChanges } from '../../../data/model/player-settings';
-import { MediaKitPlayerManager } from '../../../data/service/media-kit-player-manager';
+import { MediaKitPlayerManager, type PlayerStatus } from '../../../data/service/media-kit-player-manager';
 import { PageTransitionManager, PageTransitionType, pageTransitionLabel } from '../../../routes/page-transition';
 
 /** The page's labels of the decode formats; the subtitle is the format's code. */
@@ -55,6 +55,16 @@ export function changeNotices(old: PlayerSettings, next: PlayerSettings): Settin
     out.push({ title: '解码格式已更新', message: `主要格式: ${decodeFormatLabel(next.primaryDecodeFormat)}`, color: NOTICE_PURPLE });
   }
   return out;
+}
+
+/**
+ * The shared player's state as the status map tells it: pre-initialised, made
+ * (at the first playback, when pre-initialisation is off), or not there yet.
+ * The count beside it is of the pages using the player now, not of plays.
+ */
+export function playerStateText(status: Pick<PlayerStatus, 'isPreInitialized' | 'singletonExists'> | undefined): string {
+  if (status?.isPreInitialized) return '已预初始化';
+  return status?.singletonExists ? '已初始化' : '未初始化';
 }
 
 export interface SettingsControllerOptions {
@@ -189,7 +199,7 @@ export class SettingsController extends Controller {
 
   getPlayerStatusText(): string {
     const status = this._playerManager?.getPlayerStatus();
-    return [status?.isPreInitialized ? '已预初始化' : '未初始化', `使用次数: ${status?.useCount ?? 0}`, this.playerSettings.summaryText].join(' | ');
+    return [playerStateText(status), `使用中: ${status?.useCount ?? 0}`, this.playerSettings.summaryText].join(' | ');
   }
 
   /** The status dialog's text. */
@@ -198,7 +208,7 @@ export class SettingsController extends Controller {
     const st = this._playerManager?.getPlayerStatus();
     const onOff = (v: boolean | undefined) => (v ? '已启用' : '已禁用');
     return (
-      `播放器状态详情：\n\n基本状态：\n• 预初始化: ${onOff(st?.preInitEnabled)}\n• 当前状态: ${st?.isPreInitialized ? '已预初始化' : '未初始化'}\n• 使用次数: ${st?.useCount ?? 0}` +
+      `播放器状态详情：\n\n基本状态：\n• 预初始化: ${onOff(st?.preInitEnabled)}\n• 当前状态: ${playerStateText(st)}\n• 使用中: ${st?.useCount ?? 0}` +
       `\n\n解码配置：\n• 主要格式: ${decodeFormatLabel(s.primaryDecodeFormat)}\n• 备用格式: ${decodeFormatLabel(s.secondaryDecodeFormat)}\n• 硬解类型: ${s.hardwareDecodeType.displayName}\n• 硬件加速: ${onOff(s.enableHardwareAcceleration)}` +
       `\n\n音频配置：\n• 输出模式: ${s.audioOutputType.displayName}\n• 规范化: ${onOff(s.enableAudioNormalization)}` +
       `\n\n视频配置：\n• 同步模式: ${s.videoSyncType.displayName}\n• 实际缓冲: ${st?.actualBufferSizeMB ?? Math.trunc(s.effectiveBufferSizeMB)}MB\n• 扩展缓冲: ${onOff(s.enableExpandedBuffer)}` +

@@ -12,6 +12,7 @@ import { AudioOutputType, HardwareDecodeType, VideoDecodeFormatType, VideoSyncTy
 import { DialogUtils } from '../../../data/widgets/dialog-utils';
 import { PageTransitionType, pageTransitionLabel } from '../../../routes/page-transition';
 import { BackArrowIcon } from '../../../widgets/account-icons';
+import { RowIcon, type RowIconName } from '../../../widgets/row-icons';
 import {
   AUDIO_OUTPUT_SUBTITLES,
   HARDWARE_DECODE_SUBTITLES,
@@ -132,11 +133,11 @@ function showStatusDialog(c: SettingsController): void {
   );
 }
 
-function Row({ title, subtitle, note, onTap }: { title: string; subtitle?: string; note?: string; onTap: () => void }) {
+function Row({ icon, title, subtitle, note, onTap }: { icon: RowIconName; title: string; subtitle?: string; note?: string; onTap: () => void }) {
   return (
     <button type="button" className="info-row" data-row={title} onClick={onTap}>
       <span className="info-row__icon" aria-hidden="true">
-        {title.slice(0, 1)}
+        <RowIcon name={icon} />
       </span>
       <span className="info-row__text">
         <span className="info-row__title">{title}</span>
@@ -148,11 +149,25 @@ function Row({ title, subtitle, note, onTap }: { title: string; subtitle?: strin
   );
 }
 
-function SwitchRow({ title, subtitle, checked, onChange, note }: { title: string; subtitle: string; checked: boolean; onChange: (on: boolean) => void; note?: string }) {
+function SwitchRow({
+  icon,
+  title,
+  subtitle,
+  checked,
+  onChange,
+  note,
+}: {
+  icon: RowIconName;
+  title: string;
+  subtitle: string;
+  checked: boolean;
+  onChange: (on: boolean) => void;
+  note?: string;
+}) {
   return (
     <div className="info-row" data-row={title}>
       <span className="info-row__icon" aria-hidden="true">
-        {title.slice(0, 1)}
+        <RowIcon name={icon} />
       </span>
       <span className="info-row__text">
         <span className="info-row__title">{title}</span>
@@ -193,21 +208,22 @@ export const SettingsView = observer(function SettingsView() {
       <div className="collect__list">
         <div className="info-content">
           <Section title="通用设置">
-            <Row title="页面切换效果（需重启app生效）" subtitle={transitionName} onTap={() => void Overlays.showDialog((close) => <TransitionDialog c={c} close={() => close()} />)} />
-            <Row title="语言设置" subtitle="简体中文" onTap={() => comingSoon('语言设置')} />
-            <Row title="深色模式" subtitle="跟随系统" onTap={() => comingSoon('深色模式')} />
-            <Row title="通知设置" subtitle="已开启" onTap={() => comingSoon('通知设置')} />
+            <Row icon="transition" title="页面切换效果（需重启app生效）" subtitle={transitionName} onTap={() => void Overlays.showDialog((close) => <TransitionDialog c={c} close={() => close()} />)} />
+            <Row icon="language" title="语言设置" subtitle="简体中文" onTap={() => comingSoon('语言设置')} />
+            <Row icon="darkMode" title="深色模式" subtitle="跟随系统" onTap={() => comingSoon('深色模式')} />
+            <Row icon="notifications" title="通知设置" subtitle="已开启" onTap={() => comingSoon('通知设置')} />
           </Section>
           <Section title=" 播放器性能优化">
-            <SwitchRow title="预初始化播放器" subtitle="提前初始化播放器，减少播放等待时间" checked={s.enablePreInitialization} onChange={(on) => void c.setPreInitEnabled(on)} />
-            <SwitchRow title="扩展缓冲区" subtitle="使用更大的缓冲区，提升播放流畅度（默认关闭）" checked={s.enableExpandedBuffer} onChange={(on) => void c.setExpandedBufferEnabled(on)} />
-            <SwitchRow title="硬件加速总开关" subtitle="启用硬件解码，提升播放性能" checked={s.enableHardwareAcceleration} onChange={(on) => void c.setHardwareAccelerationEnabled(on)} note={IGNORED_HERE_NOTE} />
-            <Row title="播放器状态" subtitle={statusText} onTap={() => showStatusDialog(c)} />
+            <SwitchRow icon="preInitialization" title="预初始化播放器" subtitle="提前初始化播放器，减少播放等待时间" checked={s.enablePreInitialization} onChange={(on) => void c.setPreInitEnabled(on)} />
+            <SwitchRow icon="buffer" title="扩展缓冲区" subtitle="使用更大的缓冲区，提升播放流畅度（默认关闭）" checked={s.enableExpandedBuffer} onChange={(on) => void c.setExpandedBufferEnabled(on)} />
+            <SwitchRow icon="chip" title="硬件加速总开关" subtitle="启用硬件解码，提升播放性能" checked={s.enableHardwareAcceleration} onChange={(on) => void c.setHardwareAccelerationEnabled(on)} note={IGNORED_HERE_NOTE} />
+            <Row icon="playerStatus" title="播放器状态" subtitle={statusText} onTap={() => showStatusDialog(c)} />
           </Section>
           <Section title="🎮 解码格式设置">
-            <Row title="主要解码格式" subtitle={decodeFormatLabel(s.primaryDecodeFormat)} onTap={() => formats(s.primaryDecodeFormat, (v) => void c.setPrimaryDecodeFormat(v), '选择主要解码格式')} />
-            <Row title="备用解码格式" subtitle={decodeFormatLabel(s.secondaryDecodeFormat)} onTap={() => formats(s.secondaryDecodeFormat, (v) => void c.setSecondaryDecodeFormat(v), '选择备用解码格式')} />
+            <Row icon="film" title="主要解码格式" subtitle={decodeFormatLabel(s.primaryDecodeFormat)} onTap={() => formats(s.primaryDecodeFormat, (v) => void c.setPrimaryDecodeFormat(v), '选择主要解码格式')} />
+            <Row icon="layers" title="备用解码格式" subtitle={decodeFormatLabel(s.secondaryDecodeFormat)} onTap={() => formats(s.secondaryDecodeFormat, (v) => void c.setSecondaryDecodeFormat(v), '选择备用解码格式')} />
             <Row
+              icon="tune"
               title="硬解模式"
               subtitle={s.hardwareDecodeType.displayName}
               note={IGNORED_HERE_NOTE}
@@ -216,23 +232,25 @@ export const SettingsView = observer(function SettingsView() {
           </Section>
           <Section title="🔊 音频和视频同步">
             <Row
+              icon="speaker"
               title="音频输出模式"
               subtitle={s.audioOutputType.displayName}
               note={IGNORED_HERE_NOTE}
               onTap={() => showSelectionSheet('选择音频输出类型', s.audioOutputType, (v) => void c.setAudioOutputType(v), AudioOutputType.values.map((v, i) => ({ value: v, label: v.displayName, subtitle: AUDIO_OUTPUT_SUBTITLES[i]! })))}
             />
             <Row
+              icon="sync"
               title="视频同步模式"
               subtitle={s.videoSyncType.displayName}
               note={IGNORED_HERE_NOTE}
               onTap={() => showSelectionSheet('选择视频同步模式', s.videoSyncType, (v) => void c.setVideoSyncType(v), VideoSyncType.values.map((v, i) => ({ value: v, label: v.displayName, subtitle: VIDEO_SYNC_SUBTITLES[i]! })))}
             />
-            <SwitchRow title="音频规范化" subtitle="自动调节音量，减少音量波动" checked={s.enableAudioNormalization} onChange={(on) => void c.setAudioNormalizationEnabled(on)} />
+            <SwitchRow icon="equalizer" title="音频规范化" subtitle="自动调节音量，减少音量波动" checked={s.enableAudioNormalization} onChange={(on) => void c.setAudioNormalizationEnabled(on)} />
           </Section>
           <Section title="其他">
-            <Row title="关于应用" subtitle={`版本 ${platform().appVersion}`} onTap={showAboutDialog} />
-            <Row title="隐私政策" onTap={() => comingSoon('隐私政策')} />
-            <Row title="用户协议" onTap={() => comingSoon('用户协议')} />
+            <Row icon="info" title="关于应用" subtitle={`版本 ${platform().appVersion}`} onTap={showAboutDialog} />
+            <Row icon="privacy" title="隐私政策" onTap={() => comingSoon('隐私政策')} />
+            <Row icon="document" title="用户协议" onTap={() => comingSoon('用户协议')} />
           </Section>
           <div style={{ height: 'calc(env(safe-area-inset-bottom) + 20px)' }} />
         </div>

@@ -111,7 +111,7 @@ export const PlaybackSpeedSelector = observer(function PlaybackSpeedSelector({ c
         <span className="side-panel__title">倍速</span>
         <span className="side-panel__chip" data-testid="speed-panel-chip">{`${speedText(c.playbackSpeed)}x`}</span>
       </div>
-      <div className="side-panel__list" data-testid="speed-list">
+      <div className="side-panel__list side-panel__speeds" data-testid="speed-list">
         {PLAYBACK_SPEEDS.map((speed) => (
           <button
             key={speed}

@@ -1,0 +1,167 @@
+// Dialogs, sheets and menus closed by their own buttons leave the browser's
+// history in step with the navigator, so the next back leaves the page on
+// its first press (a toast or snackbar shown meanwhile does not take it);
+// and a page below a form that changed its data shows the change at once.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { SEED_USERS, userRecord } from '../devserver/actions/account';
+import { openPage, startStack, type OpenedPage, type Stack } from './harness';
+import { closeNotice, putKv, putPref, waitForRoute } from './shell-steps';
+
+const user = SEED_USERS[0]!;
+let stack: Stack;
+let opened: OpenedPage | null = null;
+
+beforeAll(async () => {
+  stack = await startStack();
+});
+afterAll(async () => {
+  await stack?.close();
+});
+afterEach(async () => {
+  await opened?.close();
+  opened = null;
+});
+
+async function loggedInShell(): Promise<Page> {
+  await putKv(stack, 'auth_token', user.token);
+  await putKv(stack, 'user_data', userRecord(user, stack.devserver.baseUrl));
+  await putPref(stack, 'selected_domain', stack.devserver.baseUrl);
+  opened = await openPage(stack.appUrl, '/splash');
+  await waitForRoute(opened.page, '/main');
+  await closeNotice(opened.page);
+  return opened.page;
+}
+
+async function open(page: Page, route: string, args?: unknown): Promise<void> {
+  await page.evaluate(([r, a]) => void window.__nav!.toNamed(r as string, a), [route, args] as const);
+  await waitForRoute(page, route);
+}
+
+/** The browser's entry and address against the navigator's stack: what a back press would leave. */
+function historyAndStack(page: Page) {
+  return page.evaluate(() => {
+    const nav = window.__nav!;
+    return {
+      entry: (history.state as { __nav?: number } | null)?.__nav,
+      address: location.pathname,
+      routes: nav.routes.map((r) => r.name || r.kind),
+    };
+  });
+}
+
+/** Once the mirror has settled (it steps the history after each change), history and stack agree and only pages are left. */
+async function expectHistoryInStep(page: Page, routes: string[]): Promise<void> {
+  await expect.poll(() => historyAndStack(page), { timeout: 3000 }).toEqual({ entry: routes.length - 1, address: routes.at(-1), routes });
+}
+
+const item = (page: Page, id: number) => page.getByTestId(`collect_item_${id}`);
+
+const cases: { name: string; route: string; args?: unknown; act: (page: Page) => Promise<void> }[] = [
+  {
+    name: 'the favourite removal confirmed, with its snackbar showing',
+    route: '/collection',
+    act: async (page) => {
+      await item(page, 1001).waitFor();
+      await item(page, 1001).getByRole('button', { name: '更多' }).click();
+      await page.getByRole('button', { name: '取消收藏', exact: true }).click();
+      await page.locator('.glass-dialog').getByRole('button', { name: '确定', exact: true }).click();
+      await item(page, 1001).waitFor({ state: 'detached' });
+      await page.getByText('已取消收藏').waitFor();
+    },
+  },
+  {
+    name: 'the favourite removal cancelled',
+    route: '/collection',
+    act: async (page) => {
+      await page.locator('[data-testid^="collect_item_"]').first().waitFor();
+      await page.locator('[data-testid^="collect_item_"]').first().getByRole('button', { name: '更多' }).click();
+      await page.getByRole('button', { name: '取消收藏', exact: true }).click();
+      await page.locator('.glass-dialog').getByRole('button', { name: '取消', exact: true }).click();
+    },
+  },
+  {
+    name: 'a settings sheet row picked, with the notice showing',
+    route: '/settings',
+    act: async (page) => {
+      await page.locator('[data-row="主要解码格式"]').click();
+      await page.getByTestId('settings-sheet').locator('.settings-sheet__row:not(:has(.settings-radio--on))').first().click();
+      await page.getByTestId('settings-notice').waitFor();
+    },
+  },
+  {
+    name: 'the about dialog closed by "知道了"',
+    route: '/settings',
+    act: async (page) => {
+      await page.locator('[data-row="关于应用"]').click();
+      await page.locator('.glass-dialog').getByRole('button', { name: '知道了' }).click();
+    },
+  },
+  {
+    name: 'the replies sheet closed by its close button after it sank',
+    route: '/play',
+    args: { vodId: 1003 },
+    act: async (page) => {
+      const play = page.locator('[data-testid="play-view"]').last();
+      await play.getByRole('tab', { name: '评论' }).click();
+      await play.getByText(/^查看13条回复$/).click({ timeout: 15_000 });
+      const sheet = page.getByTestId('replies-sheet');
+      await expect.poll(() => sheet.getByTestId('replies-count').textContent(), { timeout: 10_000 }).toBe(' (10)');
+      await sheet.getByRole('button', { name: '关闭' }).click();
+      await sheet.waitFor({ state: 'detached' });
+    },
+  },
+  {
+    name: 'the episode sheet closed by picking an episode',
+    route: '/play',
+    args: { vodId: 1003 },
+    act: async (page) => {
+      const play = page.locator('[data-testid="play-view"]').last();
+      await play.getByRole('button', { name: '更多' }).first().click();
+      const sheet = page.getByTestId('episode-sheet');
+      await sheet.getByText(/^第\d+集$/).last().click();
+      await sheet.waitFor({ state: 'detached' });
+    },
+  },
+  {
+    name: 'the logout dialog cancelled',
+    route: '/myinformation',
+    act: async (page) => {
+      await page.locator('[data-row="退出登录"]').click();
+      await page.locator('.glass-dialog').getByRole('button', { name: '取消', exact: true }).click();
+    },
+  },
+];
+
+describe('overlays closed by their own buttons', () => {
+  it.each(cases)('$name: history in step, and one back leaves $route', async ({ route, args, act }) => {
+    const page = await loggedInShell();
+    await open(page, route, args);
+    await page.waitForTimeout(400);
+    await act(page);
+    await expectHistoryInStep(page, ['/main', route]);
+    await page.goBack();
+    await waitForRoute(page, '/main', 3000);
+    await expectHistoryInStep(page, ['/main']);
+    expect(opened!.errors).toEqual([]);
+  });
+});
+
+describe('the profile page after a nickname change', () => {
+  it('shows the new nickname in its header and its "昵称" row as soon as the change page returns', async () => {
+    const page = await loggedInShell();
+    await open(page, '/myinformation');
+    await page.getByTestId('info-name').filter({ hasText: user.nick }).waitFor();
+    await page.locator('[data-row="修改昵称"]').click();
+    await waitForRoute(page, '/myinformation/change-nickname');
+    await page.getByPlaceholder('请输入新昵称（2-20位字符）').fill('改名以后');
+    await page.getByTestId('change-nickname-page').getByRole('button', { name: '修改昵称' }).click();
+    await page.locator('.glass-dialog').getByRole('button', { name: '确定', exact: true }).click();
+    await page.locator('.glass-dialog').getByText('昵称修改成功', { exact: true }).waitFor();
+    await page.locator('.glass-dialog').getByRole('button', { name: '确定', exact: true }).click();
+    await waitForRoute(page, '/myinformation');
+    expect(await page.getByTestId('info-name').textContent()).toBe('改名以后');
+    expect(await page.locator('[data-row="昵称"]').textContent()).toContain('改名以后');
+    expect(opened!.errors).toEqual([]);
+  });
+});
