@@ -1,6 +1,8 @@
 // Media for the download tests and benchmark: a long HLS stream made of one
 // sample segment repeated (/media/hls-long/index.m3u8?n=120), and a switch
-// that makes chosen media paths fail a set number of times.
+// that makes chosen media paths fail a set number of times. For players, long
+// streams whose copies are periods of their own, so the timeline runs on
+// (/media/hls-long/periods.m3u8?n=150&of=dense). No playlist declares a bitrate.
 import type http from 'node:http';
 import type { DevServer } from './server';
 
@@ -19,6 +21,29 @@ export function setMediaFailures(server: DevServer, failures: MediaFailures): vo
 export function longPlaylist(count: number): string {
   const lines = ['#EXTM3U', '#EXT-X-VERSION:3', '#EXT-X-TARGETDURATION:2', '#EXT-X-MEDIA-SEQUENCE:0', '#EXT-X-PLAYLIST-TYPE:VOD'];
   for (let i = 0; i < count; i++) lines.push(...(i > 0 ? ['#EXT-X-DISCONTINUITY'] : []), '#EXTINF:2.000000,', `../hls-ts/seg1.ts?part=${i}`);
+  lines.push('#EXT-X-ENDLIST', '');
+  return lines.join('\n');
+}
+
+/** What a playable long stream repeats: the 6 s sample (about 200 kbit/s), or a 1 s segment of about 2.4 Mbit/s. */
+export const PERIOD_SOURCES = {
+  sample: { targetDuration: 2, segments: ['../hls-ts/seg0.ts', '../hls-ts/seg1.ts', '../hls-ts/seg2.ts'], seconds: [2, 2, 2] },
+  dense: { targetDuration: 1, segments: ['../hls-dense/seg0.ts'], seconds: [1] },
+} as const;
+
+export type PeriodSource = keyof typeof PERIOD_SOURCES;
+
+/**
+ * `count` copies of a committed stream, each a period of its own: every copy
+ * restarts its timestamps, which a player must be told of.
+ */
+export function periodsPlaylist(count: number, of: PeriodSource): string {
+  const source = PERIOD_SOURCES[of];
+  const lines = ['#EXTM3U', '#EXT-X-VERSION:3', `#EXT-X-TARGETDURATION:${source.targetDuration}`, '#EXT-X-MEDIA-SEQUENCE:0', '#EXT-X-PLAYLIST-TYPE:VOD'];
+  for (let i = 0; i < count; i++) {
+    if (i > 0) lines.push('#EXT-X-DISCONTINUITY');
+    source.segments.forEach((segment, s) => lines.push(`#EXTINF:${source.seconds[s]!.toFixed(6)},`, `${segment}?copy=${i}`));
+  }
   lines.push('#EXT-X-ENDLIST', '');
   return lines.join('\n');
 }
@@ -45,9 +70,11 @@ export function answerDownloadMedia(req: http.IncomingMessage, res: http.ServerR
     res.end('failing on purpose');
     return true;
   }
-  if (rel === '/hls-long/index.m3u8') {
-    const n = Math.min(5000, Math.max(1, Number(new URL(req.url ?? '/', 'http://localhost').searchParams.get('n')) || 120));
-    const body = longPlaylist(n);
+  if (rel === '/hls-long/index.m3u8' || rel === '/hls-long/periods.m3u8') {
+    const params = new URL(req.url ?? '/', 'http://localhost').searchParams;
+    const n = Math.min(5000, Math.max(1, Number(params.get('n')) || 120));
+    const of = params.get('of') === 'dense' ? 'dense' : 'sample';
+    const body = rel === '/hls-long/index.m3u8' ? longPlaylist(n) : periodsPlaylist(n, of);
     res.writeHead(200, { 'Content-Type': 'application/vnd.apple.mpegurl', 'Content-Length': Buffer.byteLength(body), 'Access-Control-Allow-Origin': '*' });
     res.end(body);
     return true;

@@ -5,7 +5,7 @@ import { rawPlayUrl } from '../../../../devserver/actions/detail';
 import { DANMU_ROWS_PER_EPISODE } from '../../../../devserver/actions/danmu';
 import { testSettings, useMemoryPlatform } from '../../../platform';
 import { MemoryKeyValueStore } from '../../../platform/kv-store';
-import { DanmuService, danmuRequestUrl } from './danmu-service';
+import { DANMU_CACHE_EPISODES, DanmuService, danmuRequestUrl, keepRecent } from './danmu-service';
 
 let server: DevServer;
 beforeAll(async () => {
@@ -116,6 +116,37 @@ describe('fetchDanmaku', () => {
     server.reset();
     expect((await s.fetchDanmaku(rawPlayUrl(server.baseUrl, 1012, 11))).length).toBe(DANMU_ROWS_PER_EPISODE);
     expect(s.errorText).toBe('');
+  });
+
+  it('keeps the most recently watched episodes only, and asks again for none of them', async () => {
+    const s = service();
+    const address = (i: number) => `${server.baseUrl}/play/9${i}/1.html`;
+    const watched = DANMU_CACHE_EPISODES * 3;
+    for (let i = 0; i < watched; i++) await s.fetchDanmaku(address(i));
+    expect(danmuRequests()).toHaveLength(watched);
+    // The oldest of the kept ones, watched again, becomes the most recent.
+    const oldestKept = watched - DANMU_CACHE_EPISODES;
+    await s.fetchDanmaku(address(oldestKept));
+    expect(danmuRequests()).toHaveLength(watched);
+
+    await s.fetchDanmaku(address(0));
+    expect(danmuRequests()).toHaveLength(watched + 1);
+    // That one pushed out the least recent kept one; the others stay.
+    for (let i = oldestKept + 2; i < watched; i++) await s.fetchDanmaku(address(i));
+    await s.fetchDanmaku(address(oldestKept));
+    expect(danmuRequests()).toHaveLength(watched + 1);
+    await s.fetchDanmaku(address(oldestKept + 1));
+    expect(danmuRequests()).toHaveLength(watched + 2);
+  });
+
+  it.each<[string, string[], number, string[]]>([
+    ['under the bound: all kept in order of use', ['a', 'b'], 3, ['a', 'b']],
+    ['over the bound: the least recent go', ['a', 'b', 'c', 'd', 'e'], 3, ['c', 'd', 'e']],
+    ['a key used again moves to the end', ['a', 'b', 'c', 'a', 'd'], 3, ['c', 'a', 'd']],
+  ])('recent entries: %s', (_name, keys, limit, kept) => {
+    const cache = new Map<string, number>();
+    keys.forEach((k, i) => keepRecent(cache, k, i, limit));
+    expect([...cache.keys()]).toEqual(kept);
   });
 
   it('closing the service empties its cache', async () => {

@@ -1,6 +1,8 @@
 // Danmaku of one episode from the danmaku source the configuration names:
 // asked with the episode's raw play address, read into items sorted by time
-// and kept per play address for the life of the app. Never fails outward.
+// and kept per play address for the most recently watched episodes (a dense
+// episode is megabytes, and the service lives as long as the app). Never
+// fails outward.
 import { HttpService } from './http-service';
 import { action, makeObservable, observable } from 'mobx';
 import { Get } from '../../../framework/registry';
@@ -10,6 +12,9 @@ import { danmakuItemOfRow, type DanmakuItem } from '../model/danmaku-item';
 import { homeConfigService } from './home-config-service';
 
 export const DANMU_TIMEOUT_MS = 15_000;
+
+/** Play addresses whose danmaku stay cached: the episodes watched last. */
+export const DANMU_CACHE_EPISODES = 5;
 
 /** The only headers the source gets: nothing of the user (no token, no device id). */
 export const DANMU_REQUEST_HEADERS: Readonly<Record<string, string>> = Object.freeze({
@@ -67,6 +72,16 @@ function sortedByTime(items: DanmakuItem[]): DanmakuItem[] {
   return out;
 }
 
+/** Puts `value` under `key` as the most recent entry; the least recent beyond `limit` go. */
+export function keepRecent<K, V>(cache: Map<K, V>, key: K, value: V, limit: number): void {
+  cache.delete(key);
+  cache.set(key, value);
+  for (const oldest of cache.keys()) {
+    if (cache.size <= limit) break;
+    cache.delete(oldest);
+  }
+}
+
 export class DanmuService extends HttpService {
   isLoading = false;
   errorText = '';
@@ -100,7 +115,10 @@ export class DanmuService extends HttpService {
   async fetchDanmaku(playUrl: string): Promise<DanmakuItem[]> {
     if (playUrl === '') return [];
     const cached = this.cache.get(playUrl);
-    if (cached) return cached;
+    if (cached) {
+      keepRecent(this.cache, playUrl, cached, DANMU_CACHE_EPISODES);
+      return cached;
+    }
     this._start();
     let error = '';
     try {
@@ -126,7 +144,7 @@ export class DanmuService extends HttpService {
       }
       const items = readDanmakuReply(reply);
       if (items === null) return [];
-      this.cache.set(playUrl, items);
+      keepRecent(this.cache, playUrl, items, DANMU_CACHE_EPISODES);
       return items;
     } catch (e) {
       error = `弹幕获取异常: ${textOf(e)}`;
