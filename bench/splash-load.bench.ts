@@ -36,13 +36,14 @@ export default async function splashLoadBench(): Promise<BenchReport> {
     // The page's own entry scripts; the player warm-up fetches the engine's
     // chunk (hls.js) in the background once the start-up requests are done.
     const html = fs.readFileSync(path.join(benchDistDir() ?? path.join(PROJECT_ROOT, 'dist'), 'index.html'), 'utf8');
-    const entry = [...html.matchAll(/<script[^>]+src="([^"]+\.js)"/g)].map((m) => m[1]!);
+    // The entry script and what it imports statically (preloaded beside it).
+    const entry = [...html.matchAll(/<(?:script[^>]+src|link[^>]+rel="modulepreload"[^>]+href)="([^"]+\.js)"/g)].map((m) => m[1]!);
     const entryBytes = sentOf(entry);
     const allBytes = sentOf([...sent.keys()]);
     const fcp = median(paints);
     return {
       summary:
-        `cold load to first paint of "/splash", median of ${RUNS}: ${fcp.toFixed(0)} ms; entry JS as sent ${(entryBytes / 1024).toFixed(1)} KB (target under 100 KB); ` +
+        `cold load to first paint of "/splash", median of ${RUNS}: ${fcp.toFixed(0)} ms; entry JS as sent (with its static imports) ${(entryBytes / 1024).toFixed(1)} KB (target under 100 KB); ` +
         `all JS fetched while on the splash, warm-up included: ${(allBytes / 1024).toFixed(1)} KB as sent in ${sent.size} file(s)`,
       firstPaintMs: fcp,
       entryJsSentBytes: entryBytes,

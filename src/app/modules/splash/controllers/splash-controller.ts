@@ -13,7 +13,7 @@ import { SELECTED_DOMAIN_KEY, domainService } from '../../../data/service/domain
 import { MediaKitPlayerManager } from '../../../data/service/media-kit-player-manager';
 import { MediaKitService } from '../../../data/service/media-kit-service';
 import { deferHlsLoad } from '../../../../platform/player-engine/hls-loader';
-import { showAppUpdateDialog, type UrlLauncher } from '../../../widgets/app-update-dialog';
+import type { UrlLauncher } from '../../../widgets/app-update-dialog';
 
 export interface SplashDelays {
   /** From the end of the busy indicator to the choice (500 ms). */
@@ -217,10 +217,13 @@ export class SplashController extends Controller {
   }
 
   _showUpdateDialog(update: AppUpdate): void {
-    void showAppUpdateDialog(update, { barrierDismissible: !update.isForce, nav: this.nav, launcher: this.launcher }).then(() => {
-      // A forced update keeps the start-up screen for the rest of the run.
-      if (!update.isForce && this.active) void this.nav.offAllNamed('/main');
-    });
+    // The dialog's code comes only when an update is found.
+    void import('../../../widgets/app-update-dialog')
+      .then(({ showAppUpdateDialog }) => showAppUpdateDialog(update, { barrierDismissible: !update.isForce, nav: this.nav, launcher: this.launcher }))
+      .then(() => {
+        // A forced update keeps the start-up screen for the rest of the run.
+        if (!update.isForce && this.active) void this.nav.offAllNamed('/main');
+      });
   }
 
   private _set(state: { isLoading?: boolean; hasError?: boolean; showLoginChoice?: boolean }): void {
