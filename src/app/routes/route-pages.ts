@@ -54,6 +54,11 @@ const loginCode = pageCode(
   () => import('../modules/login/views/login-view'),
   (b, v) => ({ binding: b.LoginBinding, view: v.LoginView }),
 );
+function afterNextFrame(run: () => void): void {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(run, 0));
+  else setTimeout(run, 0);
+}
+
 /** Where the start-up sequence goes next: the shell, or the login page. */
 const afterStartUp = [shellCode, loginCode];
 
@@ -70,11 +75,15 @@ const built: Record<AppRoutePath, RoutePage> = {
       return {
         dependencies() {
           splash.dependencies();
-          for (const code of afterStartUp) {
-            code.load().catch(() => {
-              // asked for again when its route opens
-            });
-          }
+          // After the start-up screen's first frame, so fetching and running
+          // that code never holds up drawing it.
+          afterNextFrame(() => {
+            for (const code of afterStartUp) {
+              code.load().catch(() => {
+                // asked for again when its route opens
+              });
+            }
+          });
         },
       };
     },

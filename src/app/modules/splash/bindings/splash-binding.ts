@@ -50,10 +50,8 @@ export class SplashBinding implements Bindings {
     get.lazyPut(DevicePerformanceService, () => new DevicePerformanceService(), kept);
     get.lazyPut(AppUpdateService, () => new AppUpdateService(), kept);
     get.lazyPut(SplashController, () => new SplashController());
+    // Fetched when the first page that needs them asks (the route table asks early).
     pendingRegistry = get;
     shellRegistered = null;
-    void startUpRegistrationsDone().catch(() => {
-      // asked for again by the first page that needs it
-    });
   }
 }
