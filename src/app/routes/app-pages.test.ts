@@ -6,6 +6,9 @@ import { GetPage } from '../../framework/route';
 import { CustomGetPage, buildAppRoutes } from './app-pages';
 import { appRoutePaths, routePage } from './route-pages';
 import { PageTransitionType as T } from '../navigation/page-transition';
+import { Get } from '../../framework/registry';
+import { MainController } from '../modules/main/controllers/main-controller';
+import { MainView } from '../modules/main/views/main-view';
 
 // Marker guards, so the table's guard slot can be read back by name.
 vi.mock('./route-guards', () => ({
@@ -89,18 +92,17 @@ describe('the route table', () => {
     expect(new Set(routes.map((r) => r.chunk)).size).toBe(routes.length - shells.length + 1);
   });
 
+  // The shell's whole code is loaded here: under a loaded test run that alone can take seconds.
   it('a chunked route binds and builds its page from its chunk once it is in', async () => {
-    const { Get } = await import('../../framework/registry');
-    const { MainController } = await import('../modules/main/controllers/main-controller');
     const main = buildAppRoutes().find((r) => r.name === '/main')!;
     expect(() => main.binding!.dependencies()).toThrow('before its chunk arrived');
     await main.chunk!.load();
     expect(main.chunk!.loaded).toBe(true);
     main.binding!.dependencies();
     expect(Get.isRegistered(MainController)).toBe(true);
-    expect(main.page()).toMatchObject({ type: (await import('../modules/main/views/main-view')).MainView });
+    expect(main.page()).toMatchObject({ type: MainView });
     Get.reset();
-  });
+  }, 60_000);
 
   it('every route of the table has a binding and a view of its own', () => {
     expect(buildAppRoutes().map((r) => r.name).sort()).toEqual([...appRoutePaths].sort());

@@ -17,6 +17,8 @@ import { NO_DOMAIN_MARKER, SELECTED_DOMAIN_KEY } from '../../../data/service/dom
 import { MediaKitPlayerManager } from '../../../data/service/media-kit-player-manager';
 import { MediaKitService } from '../../../data/service/media-kit-service';
 import { SplashBinding, startUpRegistrationsDone } from '../bindings/splash-binding';
+// Loaded with the file, so the binding's own fetch of it below is quick under a loaded test run.
+import '../bindings/shell-registrations';
 import { SplashController, type SplashDelays } from './splash-controller';
 
 const CLOSED = 'http://127.0.0.1:1';
