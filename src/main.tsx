@@ -32,9 +32,9 @@ function setSystemOverlayStyle(): void {
 }
 
 export async function main(): Promise<void> {
-  // The browser tests' handles, in the test build only: elsewhere the mode is
-  // a constant, so the production build drops this import and its chunk.
-  const testHooks = import.meta.env.MODE === 'e2e' ? import('./test-hooks') : null;
+  // The browser tests' handles, in the test build and the development server
+  // only: the mode is a constant, so the production build drops this import and its chunk.
+  const testHooks = import.meta.env.MODE === 'e2e' || import.meta.env.MODE === 'development' ? import('./test-hooks') : null;
   // 1. Nothing to bind on the web beyond a ready document.
   await domReady();
   // 2.

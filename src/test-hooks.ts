@@ -1,6 +1,6 @@
 // The browser tests' handles on `window`: one engine player, the download
-// picker, and the navigator. Only the test build (`npm run build:test`) loads
-// this module; the production build leaves it out entirely.
+// picker, and the navigator. Only the test build (`npm run build:test`) and
+// the development server load this module; the production build leaves it out entirely.
 import { Nav } from './framework/navigator';
 import { installEngineTestHook } from './platform/player-engine/test-hook';
 import { installDownloadPickerTestHook } from './app/modules/play/views/download-picker-test-hook';
