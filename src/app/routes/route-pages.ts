@@ -1,8 +1,9 @@
 // The binding and view of each route. Only the start-up route's code is in
 // the entry; every other page comes in a chunk of its own (the shell's five
 // routes share one), which the navigator waits for before the route first
-// opens. The start-up route asks for the shell's and the login page's chunks
-// as it opens, so they are here by the time the start-up sequence leaves it.
+// opens. The start-up route asks for the shell's and the login page's code
+// just after its first frame, while the start-up's requests run, so it is
+// here by the time the start-up sequence leaves it.
 import { createElement, type ComponentType, type ReactNode } from 'react';
 import type { Bindings, RouteChunk } from '../../framework/route';
 import { Get } from '../../framework/registry';

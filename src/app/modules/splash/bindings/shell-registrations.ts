@@ -1,6 +1,7 @@
 // The start-up route's registrations of what only the pages after it use: the
 // catalogue and history services and the shell's first controllers. They come
-// in a chunk of their own, asked for when the start-up route opens.
+// with the shell's chunk, which the route table asks for while the start-up
+// sequence runs; every page after the start-up waits for them.
 import type { Registry } from '../../../../framework/registry';
 import { platform } from '../../../../platform';
 import { CollectService } from '../../../data/service/collect-service';
