@@ -7,7 +7,7 @@
 // - the search: from the keyboard's search key to the first result card
 //   drawn, against the relay's own round trip for that same request.
 import { launchBenchBrowser, phoneContext } from './browser';
-import { startBenchStack, type BenchStack } from './stack';
+import { benchTestBuildDir, startBenchStack, type BenchStack } from './stack';
 import { median, type BenchReport } from './types';
 import { scheduleOf } from '../devserver/actions/week';
 
@@ -99,7 +99,8 @@ async function scheduleOpen(browser: Browser, stored: boolean): Promise<{ firstC
 }
 
 async function searchRuns(browser: Browser): Promise<{ toCard: number[]; relay: number[] }> {
-  const stack = await startBenchStack();
+  // Opens the search page through the navigator's test handle.
+  const stack = await startBenchStack({ distDir: benchTestBuildDir() });
   const toCard: number[] = [];
   const relay: number[] = [];
   try {

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { launchBenchBrowser, phoneContext } from './browser';
-import { startBenchStack } from './stack';
+import { benchTestBuildDir, startBenchStack } from './stack';
 import { median, type BenchReport } from './types';
 
 const RUNS = Number(process.env.RUNS ?? 9);
@@ -57,7 +57,7 @@ async function bareOnce(page: Page, url: string): Promise<number> {
 
 export default async function engineOpenBench(): Promise<BenchReport> {
   // The bare page sends no Referer, so the server is told not to ask for one.
-  const stack = await startBenchStack({ devserver: { options: { mediaRefererOptional: true } } });
+  const stack = await startBenchStack({ devserver: { options: { mediaRefererOptional: true } }, distDir: benchTestBuildDir() });
   const { devserver, host } = stack;
   const browser = await launchBenchBrowser();
   try {

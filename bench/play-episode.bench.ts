@@ -4,13 +4,11 @@
 //    for the same stream;
 // 2. from opening a title whose first source is dead to the next source's
 //    first frame, against the waits the road itself sets, added up.
-import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { PROJECT_ROOT } from '../host/server';
 import { closeNotice, continueAsGuest, waitForRoute } from '../e2e/shell-steps';
 import { DEAD_SOURCE_VOD, installPlayFixtures } from '../e2e/play-fixtures';
 import { launchBenchBrowser, phoneContext } from './browser';
-import { startBenchStack } from './stack';
+import { benchTestBuildDir, startBenchStack } from './stack';
 import { median, type BenchReport } from './types';
 import { PlayerSettings } from '../src/app/data/model/player-settings';
 import { decoderPreference, PLAYER_USER_AGENT, PLAYER_TITLE } from '../src/app/data/service/media-kit-player-manager';
@@ -119,8 +117,7 @@ async function deadSourceOnce(page: Page): Promise<number> {
 }
 
 export default async function playEpisodeBench(): Promise<BenchReport> {
-  const dist = process.env.E2E_DIST_DIR ? path.resolve(PROJECT_ROOT, process.env.E2E_DIST_DIR) : undefined;
-  const stack = await startBenchStack({ distDir: dist });
+  const stack = await startBenchStack({ distDir: benchTestBuildDir() });
   installPlayFixtures(stack.devserver);
   const browser = await launchBenchBrowser();
   try {

@@ -4,7 +4,7 @@
 // loaded comments scrolled to its end by touch (frame times, frames over 50 ms).
 import type { Browser, Page } from 'playwright-core';
 import { launchBenchBrowser, phoneContext } from './browser';
-import { startBenchStack } from './stack';
+import { benchTestBuildDir, startBenchStack } from './stack';
 import { median, type BenchReport } from './types';
 
 const RUNS = Number(process.env.RUNS ?? 3);
@@ -105,7 +105,7 @@ async function scrollFrames(page: Page): Promise<{ intervals: number[]; reachedE
 }
 
 export default async function playPageBench(): Promise<BenchReport> {
-  const stack = await startBenchStack({ devserver: { options: { seededComments: 500 } } });
+  const stack = await startBenchStack({ devserver: { options: { seededComments: 500 } }, distDir: benchTestBuildDir() });
   const browser = await launchBenchBrowser();
   try {
     const opens: number[] = [];

@@ -1,7 +1,11 @@
 // Cold start of the built app on a slow phone: first paint and the login /
 // guest choice, unthrottled, at CPU 4x with a 4G-like link, and at CPU 6x with
 // a slow-3G-like link to the host (Chrome DevTools Protocol throttling). Each
-// throttled profile is reported as a ratio to the unthrottled run.
+// throttled profile is reported as a ratio to the unthrottled run. On the slow
+// profile it also lists every script fetched before the choice (as sent), and
+// times the shell after the guest's tap (a fresh host each run, so every run
+// takes a first start's road).
+import type { BrowserContext, Page } from 'playwright-core';
 import { firstContentfulPaint, launchBenchBrowser, phoneContext } from './browser';
 import { startBenchStack } from './stack';
 import { median, type BenchReport } from './types';
@@ -21,10 +25,71 @@ const PROFILES: Profile[] = [
   { name: 'CPU 6x + slow 3G', cpu: 6, link: { latencyMs: 300, kbit: 400 } },
 ];
 
+async function throttled(context: BrowserContext, profile: Profile): Promise<Page> {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: profile.cpu });
+  if (profile.link) {
+    await cdp.send('Network.enable');
+    const bytesPerSecond = (profile.link.kbit * 1000) / 8;
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: profile.link.latencyMs,
+      downloadThroughput: bytesPerSecond,
+      uploadThroughput: bytesPerSecond,
+    });
+  }
+  return page;
+}
+
+/** Scripts fetched so far: path and size as sent (encoded body), in fetch order. */
+function scriptsFetched(page: Page): Promise<[string, number][]> {
+  return page.evaluate(() =>
+    (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+      .filter((e) => new URL(e.name).pathname.endsWith('.js'))
+      .map((e) => [new URL(e.name).pathname.replace(/^.*\//, ''), e.encodedBodySize] as [string, number]),
+  );
+}
+
+const SHELL_MARKS = `(() => {
+  const marks = {};
+  window.__slowStart = marks;
+  document.addEventListener('click', () => { if (marks.clicked === undefined) marks.clicked = performance.now(); }, true);
+  new MutationObserver(() => {
+    if (document.querySelector('.main-shell') && marks.shellInDom === undefined) {
+      marks.shellInDom = performance.now();
+      requestAnimationFrame(() => (marks.shellFrame = performance.now()));
+    }
+  }).observe(document, { childList: true, subtree: true });
+})();`;
+
+/** From the tap on "继续体验" to the shell's first frame, each run on a fresh host (a first start). */
+async function shellAfterTap(browser: Awaited<ReturnType<typeof launchBenchBrowser>>, profile: Profile): Promise<number[]> {
+  const times: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const stack = await startBenchStack();
+    const context = await phoneContext(browser);
+    try {
+      const page = await throttled(context, profile);
+      await page.addInitScript(SHELL_MARKS);
+      await page.goto(`${stack.host.url}/splash`, { waitUntil: 'commit' });
+      await page.getByRole('button', { name: '继续体验' }).click({ timeout: 120_000 });
+      await page.waitForFunction('window.__slowStart.shellFrame !== undefined', undefined, { timeout: 120_000, polling: 20 });
+      const m = (await page.evaluate('({ ...window.__slowStart })')) as { clicked: number; shellFrame: number };
+      times.push(m.shellFrame - m.clicked);
+    } finally {
+      await context.close();
+      await stack.close();
+    }
+  }
+  return times;
+}
+
 export default async function slowStartBench(): Promise<BenchReport> {
   const stack = await startBenchStack();
   const browser = await launchBenchBrowser();
   try {
+    let beforeChoice: [string, number][] = [];
     // paint: the first paint (the page's own start-up frame); app: the app's splash drawn by its script.
     const results: { profile: Profile; paint: number; app: number; choice: number }[] = [];
     for (const profile of PROFILES) {
@@ -33,24 +98,13 @@ export default async function slowStartBench(): Promise<BenchReport> {
       const appFrames: number[] = [];
       for (let i = 0; i < RUNS; i++) {
         const context = await phoneContext(browser);
-        const page = await context.newPage();
-        const cdp = await context.newCDPSession(page);
-        await cdp.send('Emulation.setCPUThrottlingRate', { rate: profile.cpu });
-        if (profile.link) {
-          await cdp.send('Network.enable');
-          const bytesPerSecond = (profile.link.kbit * 1000) / 8;
-          await cdp.send('Network.emulateNetworkConditions', {
-            offline: false,
-            latency: profile.link.latencyMs,
-            downloadThroughput: bytesPerSecond,
-            uploadThroughput: bytesPerSecond,
-          });
-        }
+        const page = await throttled(context, profile);
         await page.goto(`${stack.host.url}/splash`, { waitUntil: 'commit' });
         await page.locator('.splash').waitFor({ timeout: 120_000 });
         appFrames.push(await page.evaluate(() => new Promise<number>((r) => requestAnimationFrame(() => r(performance.now())))));
         await page.getByRole('button', { name: '继续体验' }).waitFor({ timeout: 120_000 });
         choices.push(await page.evaluate(() => performance.now()));
+        if (profile === PROFILES[2]) beforeChoice = await scriptsFetched(page);
         paints.push(await firstContentfulPaint(page));
         await context.close();
       }
@@ -62,9 +116,18 @@ export default async function slowStartBench(): Promise<BenchReport> {
         `${r.profile.name}: first paint ${r.paint.toFixed(0)} ms (${(r.paint / base.paint).toFixed(1)}x), app's splash ${r.app.toFixed(0)} ms (${(r.app / base.app).toFixed(1)}x), choice ${r.choice.toFixed(0)} ms (${(r.choice / base.choice).toFixed(1)}x)`,
     );
     const slow = results[2]!;
+    const shell = await shellAfterTap(browser, PROFILES[2]!);
+    const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+    const scripts = beforeChoice.map(([name, bytes]) => `${name} ${kb(bytes)}`).join(', ');
+    const scriptBytes = beforeChoice.reduce((sum, [, bytes]) => sum + bytes, 0);
     return {
-      summary: `cold start, median of ${RUNS}; ${parts.join('; ')}; first paint at 6x + slow 3G ${slow.paint < 2000 ? 'under' : 'over'} the 2 s target`,
+      summary:
+        `cold start, median of ${RUNS}; ${parts.join('; ')}; at 6x + slow 3G: choice ${slow.choice < 4000 ? 'under' : 'over'} the 4 s target, ` +
+        `splash ${slow.app < 2500 ? 'under' : 'over'} the 2.5 s target, scripts fetched before the choice ${kb(scriptBytes)} as sent (${scripts}), ` +
+        `tap on "继续体验" to the shell's first frame ${median(shell).toFixed(0)} ms (runs ${shell.map((t) => t.toFixed(0)).join('/')})`,
       results: results.map((r) => ({ profile: r.profile.name, firstPaintMs: r.paint, appSplashMs: r.app, choiceMs: r.choice })),
+      scriptsBeforeChoice: beforeChoice,
+      shellAfterTapMs: median(shell),
     };
   } finally {
     await browser.close();

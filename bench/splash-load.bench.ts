@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { PROJECT_ROOT } from '../host/server';
 import { firstContentfulPaint, launchBenchBrowser, phoneContext } from './browser';
-import { startBenchStack } from './stack';
+import { benchDistDir, startBenchStack } from './stack';
 import { median, type BenchReport } from './types';
 
 const RUNS = Number(process.env.RUNS ?? 9);
@@ -35,14 +35,15 @@ export default async function splashLoadBench(): Promise<BenchReport> {
     const sentOf = (paths: string[]) => paths.reduce((sum, p) => sum + (sent.get(p) ?? 0), 0);
     // The page's own entry scripts; the player warm-up fetches the engine's
     // chunk (hls.js) in the background once the start-up requests are done.
-    const html = fs.readFileSync(path.join(PROJECT_ROOT, 'dist', 'index.html'), 'utf8');
-    const entry = [...html.matchAll(/<script[^>]+src="([^"]+\.js)"/g)].map((m) => m[1]!);
+    const html = fs.readFileSync(path.join(benchDistDir() ?? path.join(PROJECT_ROOT, 'dist'), 'index.html'), 'utf8');
+    // The entry script and what it imports statically (preloaded beside it).
+    const entry = [...html.matchAll(/<(?:script[^>]+src|link[^>]+rel="modulepreload"[^>]+href)="([^"]+\.js)"/g)].map((m) => m[1]!);
     const entryBytes = sentOf(entry);
     const allBytes = sentOf([...sent.keys()]);
     const fcp = median(paints);
     return {
       summary:
-        `cold load to first paint of "/splash", median of ${RUNS}: ${fcp.toFixed(0)} ms; entry JS as sent ${(entryBytes / 1024).toFixed(1)} KB (target under 150 KB); ` +
+        `cold load to first paint of "/splash", median of ${RUNS}: ${fcp.toFixed(0)} ms; entry JS as sent (with its static imports) ${(entryBytes / 1024).toFixed(1)} KB (target under 100 KB); ` +
         `all JS fetched while on the splash, warm-up included: ${(allBytes / 1024).toFixed(1)} KB as sent in ${sent.size} file(s)`,
       firstPaintMs: fcp,
       entryJsSentBytes: entryBytes,

@@ -3,13 +3,24 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { startDevServer, type DevServer, type DevServerOptions } from '../devserver/server';
-import { startHost, type RunningHost } from '../host/server';
+import { PROJECT_ROOT, startHost, type RunningHost } from '../host/server';
 import { deploymentSettingsFrom } from '../host/settings';
+import { TEST_BUILD_DIR } from '../scripts/build-modes';
 
 export interface BenchStack {
   devserver: DevServer;
   host: RunningHost;
   close(): Promise<void>;
+}
+
+/** Built files the benchmarks serve: BENCH_DIST_DIR (e.g. an earlier build kept for comparison), else dist/. */
+export function benchDistDir(): string | undefined {
+  return process.env.BENCH_DIST_DIR ? path.resolve(PROJECT_ROOT, process.env.BENCH_DIST_DIR) : undefined;
+}
+
+/** The test build (`npm run build:test`), for benchmarks that drive the app through the tests' handles. */
+export function benchTestBuildDir(): string {
+  return path.resolve(PROJECT_ROOT, process.env.E2E_DIST_DIR ?? TEST_BUILD_DIR);
 }
 
 export async function startBenchStack(opts: { devserver?: DevServerOptions; distDir?: string } = {}): Promise<BenchStack> {
@@ -19,7 +30,7 @@ export async function startBenchStack(opts: { devserver?: DevServerOptions; dist
     port: 0,
     dataDir: path.join(work, 'data'),
     mode: 'prod',
-    distDir: opts.distDir,
+    distDir: opts.distDir ?? benchDistDir(),
     settings: {
       ...deploymentSettingsFrom({}),
       payloadKey: devserver.payloadKey,

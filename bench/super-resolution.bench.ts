@@ -2,12 +2,10 @@
 // mode 2 (light set) and mode 3 (full set) on the sample's 320x180 frames,
 // against a plain canvas draw of the same frame at the same output size, in
 // one run. Absolute times hold only on a real GPU.
-import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { PROJECT_ROOT } from '../host/server';
 import { FULL_SHADERS, LIGHT_SHADERS, SHADER_COPY_SET } from '../src/app/modules/play/controllers/super-resolution-mixin';
 import { launchBenchBrowser, phoneContext } from './browser';
-import { startBenchStack } from './stack';
+import { benchTestBuildDir, startBenchStack } from './stack';
 import { median, type BenchReport } from './types';
 
 const FRAMES = Number(process.env.SR_FRAMES ?? 8);
@@ -15,8 +13,7 @@ const FRAMES = Number(process.env.SR_FRAMES ?? 8);
 const call = <T>(page: Page, expr: string) => page.evaluate(expr) as Promise<T>;
 
 export default async function run(): Promise<BenchReport> {
-  const dist = process.env.E2E_DIST_DIR ? path.resolve(PROJECT_ROOT, process.env.E2E_DIST_DIR) : undefined;
-  const stack = await startBenchStack({ distDir: dist });
+  const stack = await startBenchStack({ distDir: benchTestBuildDir() });
   const browser = await launchBenchBrowser(['--enable-unsafe-webgpu']);
   try {
     const page = await (await phoneContext(browser)).newPage();

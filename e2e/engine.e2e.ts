@@ -114,11 +114,16 @@ describe('player engine in the browser', () => {
     expect(await engine(page, (h) => h.call('getProperty', 'af'))).toBe('dynaudnorm=f=75:g=25:n=0:p=0.95');
   });
 
-  it('keeps hls.js out of the page entry: the engine start-up fetches it on its own', async () => {
+  it('keeps hls.js out of the page entry and off the start-up screen: the engine preparation fetches it once that screen is left', async () => {
     const page = await enginePage();
     const entry = await page.evaluate(() => [...document.querySelectorAll('script[src]')].map((s) => (s as HTMLScriptElement).src));
     expect(entry.some((src) => /hls/.test(src))).toBe(false);
-    // The start-up's engine preparation (the splash warm-up) loads the chunk in the background.
+    const hlsFetched = () => page.evaluate(() => performance.getEntriesByType('resource').some((e) => /\/assets\/hls-[\w-]+\.js$/.test(e.name)));
+    await page.getByRole('button', { name: '继续体验' }).waitFor();
+    // Past the warm-up's own 500 ms: on the start-up screen the chunk still waits.
+    await page.waitForTimeout(800);
+    expect(await hlsFetched()).toBe(false);
+    await page.getByRole('button', { name: '继续体验' }).click();
     await page.waitForFunction(() => performance.getEntriesByType('resource').some((e) => /\/assets\/hls-[\w-]+\.js$/.test(e.name)));
   });
 });

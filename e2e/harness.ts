@@ -9,6 +9,7 @@ import { startDevServer, type DevServer, type DevServerOptions } from '../devser
 import { PROJECT_ROOT, startHost, type HostLimits, type RunningHost } from '../host/server';
 import { HOST_ENV_DEFAULTS } from '../host/settings';
 import type { DeploymentSettings } from '../src/platform/settings';
+import { TEST_BUILD_DIR } from '../scripts/build-modes';
 
 export interface StackOptions {
   devserver?: DevServerOptions;
@@ -19,7 +20,7 @@ export interface StackOptions {
   /** Reuse a data folder (e.g. a second start with stored state); kept on close. */
   dataDir?: string;
   limits?: Partial<HostLimits>;
-  /** Built files to serve (default dist/ of the project). */
+  /** Built files to serve (default the test build, dist-e2e/ of the project). */
   distDir?: string;
   /** Further servers on this machine the relays may reach (the devserver always). */
   localTargets?: string[];
@@ -39,12 +40,17 @@ export interface Stack {
 
 export const ARTIFACTS_DIR = path.join(PROJECT_ROOT, 'e2e', 'artifacts');
 
+/** The test build the browser tests run against: the app with the tests' handles on `window`. */
+export function testBuildDir(): string {
+  return path.resolve(PROJECT_ROOT, process.env.E2E_DIST_DIR ?? TEST_BUILD_DIR);
+}
+
 export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   const prod = opts.prod ?? true;
   // E2E_DIST_DIR lets several builds of one checkout be tested side by side.
-  const distDir = opts.distDir ?? path.resolve(PROJECT_ROOT, process.env.E2E_DIST_DIR ?? 'dist');
+  const distDir = opts.distDir ?? testBuildDir();
   if (prod && !fs.existsSync(path.join(distDir, 'index.html'))) {
-    throw new Error('dist/ is not built: run "npm run build" before the browser tests');
+    throw new Error(`${path.relative(PROJECT_ROOT, distDir)}/ is not built: run "npm run build:test" before the browser tests`);
   }
   const devserver = await startDevServer({ port: 0, ...opts.devserver });
   const ownDataDir = opts.dataDir === undefined;

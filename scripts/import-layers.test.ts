@@ -16,6 +16,8 @@ describe('the floors of src/', () => {
     ['src/app/common/common-list-controller.ts', 'src/app/data/model/loading-state', 'imports upward (common -> data)'],
     ['src/platform/player-engine/player.ts', 'src/app/data/model/player-settings', 'imports upward (platform -> data)'],
     ['src/app/modules/play/controllers/play-controller.ts', 'src/app/routes/app-pages', 'imports upward (pages -> routes)'],
+    ['src/app/modules/settings/views/settings-view.tsx', 'src/app/routes/page-transition', 'imports upward (pages -> routes)'],
+    ['src/app/navigation/route-names.ts', 'src/app/modules/play/bindings/play-binding', 'imports upward (navigation -> pages)'],
     // beside
     ['src/platform/kv-store.ts', 'src/framework/registry', 'imports a unit beside it (platform -> framework)'],
     ['src/app/middleware/auth-middleware.ts', 'src/app/modules/login/controllers/login-controller', 'imports a unit beside it (middleware -> pages)'],
@@ -40,7 +42,10 @@ describe('the floors of src/', () => {
     ['src/app/modules/play/bindings/play-binding.ts', 'src/app/modules/play/views/cast/dlna-cast-dialog'],
     ['src/app/routes/route-pages.ts', 'src/app/modules/play/bindings/play-binding'],
     ['src/main.tsx', 'src/app/routes/app-pages'],
-    ['src/app/modules/myhome/views/myhome-view.tsx', 'src/app/routes/page-transition'],
+    ['src/app/modules/myhome/views/myhome-view.tsx', 'src/app/navigation/page-transition'],
+    ['src/app/routes/route-pages.ts', 'src/app/navigation/route-names'],
+    ['src/app/modules/splash/views/splash-view.tsx', 'assets/velmoraactive.png?url'],
+    ['src/test-hooks.ts', 'src/app/modules/play/views/download-picker-test-hook'],
     ['src/app/modules/search/controllers/video-search-controller.test.ts', 'devserver/server'],
     ['src/app/data/service/signed-service-fixture.ts', 'devserver/server'],
   ])('%s -> %s is allowed', (from, to) => {

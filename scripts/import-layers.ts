@@ -22,6 +22,8 @@ export const FLOORS: readonly (readonly string[])[] = [
   ['data'],
   // Views, pictures and styles shared by the pages.
   ['widgets'],
+  // Route names and the stored page transition: what pages need of navigation without the route table.
+  ['navigation'],
   // One unit per page folder under modules/, and the route guards.
   ['middleware', 'pages'],
   // The route table: the one place that knows every page.
@@ -34,18 +36,6 @@ export const FLOORS: readonly (readonly string[])[] = [
 export const SHELL_TABS: Readonly<Record<string, readonly string[]>> = {
   main: ['home', 'week', 'rank', 'myhome'],
 };
-
-/**
- * TEMPORARY: pages that still read the stored page transition from the route
- * table's folder while that folder imports the pages. Remove each pair as the
- * transition moves below the pages; the check then holds these files too.
- */
-export const TEMPORARY_ROUTES_ALLOWANCE: readonly (readonly [string, string])[] = [
-  ['src/app/modules/myhome/views/myhome-view.tsx', 'src/app/routes/page-transition'],
-  ['src/app/modules/settings/controllers/settings-controller.ts', 'src/app/routes/page-transition'],
-  ['src/app/modules/settings/controllers/settings-controller.test.ts', 'src/app/routes/page-transition'],
-  ['src/app/modules/settings/views/settings-view.tsx', 'src/app/routes/page-transition'],
-];
 
 const DATA_FOLDERS = ['model', 'service', 'utils'];
 
@@ -61,10 +51,10 @@ export function unitOf(file: string): Unit | null {
   const p = file.split('/');
   if (p[0] !== 'src') return { kind: 'outside' };
   if (p[1] === 'framework' || p[1] === 'platform' || p[1] === 'styles') return { kind: p[1] };
-  if (p.length === 2) return /^main(\.test)?(\.tsx?)?$/.test(p[1]!) ? { kind: 'entry' } : null;
+  if (p.length === 2) return /^(main|test-hooks)(\.test)?(\.tsx?)?$/.test(p[1]!) ? { kind: 'entry' } : null;
   if (p[1] !== 'app' || p.length < 3) return null;
   const top = p[2]!;
-  if (top === 'common' || top === 'widgets' || top === 'middleware' || top === 'routes') return { kind: top };
+  if (top === 'common' || top === 'widgets' || top === 'navigation' || top === 'middleware' || top === 'routes') return { kind: top };
   if (p.length === 3) return /^app(\.test)?(\.tsx?)?$/.test(top) ? { kind: 'entry' } : null;
   if (top === 'data') {
     if (p[3] === 'widgets') return { kind: 'data-widgets' };
@@ -94,10 +84,10 @@ export function importFault(from: string, to: string): string | null {
   const b = unitOf(to);
   if (!a) return `${from} lies in no floor`;
   if (!b) return `${to} lies in no floor`;
-  if (b.kind === 'outside') return isTestCode(from) ? null : 'shipped code imports from outside src/';
+  // The app's own pictures under assets/ are bundled with it.
+  if (b.kind === 'outside') return isTestCode(from) || to.startsWith('assets/') ? null : 'shipped code imports from outside src/';
   if (a.kind === 'outside') return null;
   if (a.kind === b.kind && a.page === b.page) return null;
-  if (TEMPORARY_ROUTES_ALLOWANCE.some(([f, t]) => f === from && t === stripExtension(to))) return null;
   const fa = floorOf(a.kind);
   const fb = floorOf(b.kind);
   if (fb < fa) return null;

@@ -51,5 +51,7 @@ it('starts in order: platform, store, route table, then the app at "/splash"', a
   expect(Nav.currentRoute).toBe('/splash');
   expect(location.pathname).toBe('/splash');
   expect(document.querySelector('[data-route="/splash"]')?.textContent).toContain('Welcome');
-  expect(window.__nav).toBe(Nav);
+  // The tests' handles come only with the test build.
+  expect(window.__nav).toBeUndefined();
+  expect(window.__engineTest).toBeUndefined();
 }, 60_000);

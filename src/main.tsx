@@ -5,8 +5,6 @@ import { platform } from './platform';
 import { installHostPlatform } from './platform/host';
 import { AppPages } from './app/routes/app-pages';
 import { runApp } from './app/app';
-import { installEngineTestHook } from './platform/player-engine/test-hook';
-import { installDownloadPickerTestHook } from './app/modules/play/views/download-picker-test-hook';
 
 function domReady(): Promise<void> {
   if (document.readyState !== 'loading') return Promise.resolve();
@@ -34,6 +32,9 @@ function setSystemOverlayStyle(): void {
 }
 
 export async function main(): Promise<void> {
+  // The browser tests' handles, in the test build and the development server
+  // only: the mode is a constant, so the production build drops this import and its chunk.
+  const testHooks = import.meta.env.MODE === 'e2e' || import.meta.env.MODE === 'development' ? import('./test-hooks') : null;
   // 1. Nothing to bind on the web beyond a ready document.
   await domReady();
   // 2.
@@ -46,11 +47,9 @@ export async function main(): Promise<void> {
   // 5. Opens "/splash".
   const container = document.getElementById('root');
   if (!container) throw new Error('no #root element');
+  // In place before the first route, so a test never sees the app without them.
+  if (testHooks) (await testHooks).installTestHooks();
   runApp(container, routes);
-  // Browser tests drive one engine player through this handle; the player
-  // module loads only when a test creates one.
-  installEngineTestHook();
-  installDownloadPickerTestHook();
 }
 
 function showStartFailure(error: unknown): void {

@@ -2,11 +2,9 @@
 // with a real renderer (gmediarender): the play page's cast button opens the
 // dialog, the search finds the renderer, a tap casts the episode, and the
 // renderer itself reports that it plays.
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PROJECT_ROOT } from '../../host/server';
 import { createNamespace, netnsSkipReason, startNamespaceStack, startRenderer, type Namespace, type NamespaceStack, type Renderer } from '../../host/dlna/netns-support';
-import { openPage, type OpenedPage } from '../harness';
+import { openPage, testBuildDir, type OpenedPage } from '../harness';
 import { closeNotice, continueAsGuest, waitForRoute } from '../shell-steps';
 import { journeySteps, pageFaults } from './journey';
 import { showControls, waitPlaying } from './player-steps';
@@ -28,7 +26,7 @@ const track = journeySteps('casting', async () => {
 beforeAll(async () => {
   if (skip) return;
   ns = createNamespace();
-  stack = await startNamespaceStack(ns, { distDir: path.resolve(PROJECT_ROOT, process.env.E2E_DIST_DIR ?? 'dist') });
+  stack = await startNamespaceStack(ns, { distDir: testBuildDir() });
   renderer = await startRenderer(ns, stack, { friendlyName: RENDERER, port: 49530 });
 }, 120_000);
 afterAll(async () => {

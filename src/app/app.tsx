@@ -8,13 +8,6 @@ import type { GetPage } from '../framework/route';
 export const appTitle = 'Application';
 export const initialRoute = '/splash';
 
-declare global {
-  interface Window {
-    /** The navigator, for browser tests that drive navigation from outside. */
-    __nav?: Navigator;
-  }
-}
-
 export function App({ nav = Nav }: { nav?: Navigator }) {
   return (
     <div className="app-light" style={{ height: '100%', background: 'var(--app-scaffold-background)' }}>
@@ -34,6 +27,5 @@ export function runApp(container: HTMLElement, routes: readonly GetPage[], nav: 
   // The app always starts at the splash, whatever path the page was loaded at.
   void nav.offAllNamed(initialRoute);
   nav.attachHistory(window);
-  window.__nav = nav;
   return root;
 }

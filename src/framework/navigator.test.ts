@@ -503,3 +503,101 @@ describe('named navigation errors', () => {
     error.mockRestore();
   });
 });
+
+describe('routes whose code is in a chunk', () => {
+  /** A chunk the test lets arrive (or fail) when it wants. */
+  function heldChunk() {
+    let arrive!: () => void;
+    let fail!: (e: Error) => void;
+    const chunk = {
+      loaded: false,
+      loads: 0,
+      load() {
+        chunk.loads++;
+        return new Promise<void>((resolve, reject) => {
+          arrive = () => {
+            chunk.loaded = true;
+            resolve();
+          };
+          fail = reject;
+        });
+      },
+    };
+    return { chunk, arrive: () => arrive(), fail: (e: Error) => fail(e) };
+  }
+  const settle = () => new Promise((r) => setTimeout(r, 0));
+
+  it.each([
+    ['toNamed', (n: string, a?: unknown) => nav.toNamed(n, a), ['/start', '/shell']],
+    ['offNamed', (n: string, a?: unknown) => nav.offNamed(n, a), ['/shell']],
+    ['offAllNamed', (n: string, a?: unknown) => nav.offAllNamed(n, a), ['/shell']],
+  ] as const)('%s opens the route only once its chunk is in, binding first, with its arguments', async (_, go, after) => {
+    const held = heldChunk();
+    nav.setRoutes([page('/start'), page('/shell', { chunk: held.chunk })]);
+    void nav.offAllNamed('/start');
+    log = [];
+    void go('/shell', { tab: 2 });
+    await settle();
+    expect(stack()).toEqual(['/start']);
+    expect(log).toEqual([]);
+    held.arrive();
+    await settle();
+    expect(stack()).toEqual([...after]);
+    expect(log).toEqual(['bind /shell', 'view /shell']);
+    expect(PageController.made.at(-1)?.args).toEqual({ tab: 2 });
+  });
+
+  it('a loaded chunk opens at once, as a route in the entry does', async () => {
+    const held = heldChunk();
+    nav.setRoutes([page('/start'), page('/shell', { chunk: held.chunk })]);
+    void nav.offAllNamed('/start');
+    void nav.toNamed('/shell');
+    held.arrive();
+    await settle();
+    void nav.offAllNamed('/start');
+    void nav.toNamed('/shell');
+    expect(stack()).toEqual(['/start', '/shell']);
+    expect(held.chunk.loads).toBe(1);
+  });
+
+  it('the guards decide again when the chunk is in', async () => {
+    const held = heldChunk();
+    let signedIn = true;
+    nav.setRoutes([page('/start'), page('/login'), page('/shell', { chunk: held.chunk, middlewares: [guard(1, () => (signedIn ? null : '/login'))] })]);
+    void nav.offAllNamed('/start');
+    void nav.offAllNamed('/shell');
+    signedIn = false;
+    held.arrive();
+    await settle();
+    expect(stack()).toEqual(['/login']);
+  });
+
+  it('a navigation by name made while the chunk is on its way wins over the waiting one', async () => {
+    const held = heldChunk();
+    nav.setRoutes([page('/start'), page('/other'), page('/shell', { chunk: held.chunk })]);
+    void nav.offAllNamed('/start');
+    const waiting = nav.toNamed('/shell');
+    void nav.toNamed('/other');
+    held.arrive();
+    await expect(waiting).resolves.toBeUndefined();
+    expect(stack()).toEqual(['/start', '/other']);
+  });
+
+  it('a chunk that fails to arrive leaves the stack as it was, says so, and is asked for again next time', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const held = heldChunk();
+    nav.setRoutes([page('/start'), page('/shell', { chunk: held.chunk })]);
+    void nav.offAllNamed('/start');
+    const first = nav.toNamed('/shell');
+    held.fail(new Error('offline'));
+    await expect(first).resolves.toBeUndefined();
+    expect(stack()).toEqual(['/start']);
+    expect(error.mock.calls[0][0]).toMatch('could not load "/shell"');
+    void nav.toNamed('/shell');
+    held.arrive();
+    await settle();
+    expect(stack()).toEqual(['/start', '/shell']);
+    expect(held.chunk.loads).toBe(2);
+    error.mockRestore();
+  });
+});

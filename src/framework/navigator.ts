@@ -140,6 +140,8 @@ export class Navigator {
   private readonly timers = new Map<string, ReturnType<typeof setTimeout>>();
   private mirror: HistoryMirror | null = null;
   private seq = 0;
+  /** Counts navigations by name, so one that waited for its chunk knows whether it was overtaken. */
+  private namedSeq = 0;
 
   constructor(options: NavigatorOptions = {}) {
     this.registry = options.registry ?? Get;
@@ -247,12 +249,13 @@ export class Navigator {
    * the top page. Resolves with the result the route is popped with.
    */
   toNamed<T = unknown>(name: string, args?: unknown): Promise<T | undefined> {
-    if (name === this.currentRoute) return Promise.resolve(undefined);
-    const target = this.resolveGuards(name);
-    if (!target) return Promise.resolve(undefined);
-    // A redirect to the page already on top changes nothing either.
-    if (target.name === this.currentRoute) return Promise.resolve(undefined);
-    return this.openPage(this.specOf(target), target.name === name ? args : undefined, 'none') as Promise<T | undefined>;
+    return this.named(() => {
+      if (name === this.currentRoute) return null;
+      const target = this.resolveGuards(name);
+      // A redirect to the page already on top changes nothing either.
+      if (!target || target.name === this.currentRoute) return null;
+      return { target, open: () => this.openPage(this.specOf(target), target.name === name ? args : undefined, 'none') };
+    }) as Promise<T | undefined>;
   }
 
   /**
@@ -261,16 +264,40 @@ export class Navigator {
    * page has that same name: a page can open another of its kind in its place.
    */
   offNamed<T = unknown>(name: string, args?: unknown): Promise<T | undefined> {
-    const target = this.resolveGuards(name);
-    if (!target) return Promise.resolve(undefined);
-    return this.openPage(this.specOf(target), target.name === name ? args : undefined, 'top') as Promise<T | undefined>;
+    return this.named(() => {
+      const target = this.resolveGuards(name);
+      if (!target) return null;
+      return { target, open: () => this.openPage(this.specOf(target), target.name === name ? args : undefined, 'top') };
+    }) as Promise<T | undefined>;
   }
 
   /** Replaces the whole stack (dialogs included) by a route opened by name. */
   offAllNamed<T = unknown>(name: string, args?: unknown): Promise<T | undefined> {
-    const target = this.resolveGuards(name);
-    if (!target) return Promise.resolve(undefined);
-    return this.openPage(this.specOf(target), target.name === name ? args : undefined, 'all') as Promise<T | undefined>;
+    return this.named(() => {
+      const target = this.resolveGuards(name);
+      if (!target) return null;
+      return { target, open: () => this.openPage(this.specOf(target), target.name === name ? args : undefined, 'all') };
+    }) as Promise<T | undefined>;
+  }
+
+  /**
+   * Carries out a navigation by name. When the route's code is in a chunk not
+   * yet here, it waits for it and then decides again (guards included) as if
+   * asked now; a later navigation by name made meanwhile wins.
+   */
+  private named(decide: () => { target: GetPage; open: () => Promise<unknown> } | null): Promise<unknown> {
+    const ticket = ++this.namedSeq;
+    const plan = decide();
+    if (!plan) return Promise.resolve(undefined);
+    const chunk = plan.target.chunk;
+    if (!chunk || chunk.loaded) return plan.open();
+    return chunk.load().then(
+      () => (ticket === this.namedSeq ? this.named(decide) : undefined),
+      (e: unknown) => {
+        console.error(`could not load "${plan.target.name}"`, e);
+        return undefined;
+      },
+    );
   }
 
   /** Pushes a view directly: no guard runs. */

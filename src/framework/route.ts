@@ -18,6 +18,17 @@ export interface NavGuard {
 /** Makes a page's view; called once each time the route is opened. */
 export type ViewFactory = () => ReactNode;
 
+/**
+ * The code of a route kept in a chunk of its own. A route opened by name
+ * waits for it the first time, so its binding and view run as they would
+ * with the code at hand.
+ */
+export interface RouteChunk {
+  readonly loaded: boolean;
+  /** Fetches the chunk (once; a failed fetch is tried again next time). */
+  load(): Promise<void>;
+}
+
 export interface PageOptions {
   name: string;
   page: ViewFactory;
@@ -29,6 +40,8 @@ export interface PageOptions {
   curve?: Curve;
   popGesture?: boolean;
   preventDuplicates?: boolean;
+  /** Where the binding and view come from when they are not in the entry. */
+  chunk?: RouteChunk | null;
 }
 
 /** Default length of a page animation. */
@@ -49,6 +62,7 @@ export class GetPage {
   readonly curve: Curve;
   readonly popGesture: boolean;
   readonly preventDuplicates: boolean;
+  readonly chunk: RouteChunk | null;
 
   constructor(options: PageOptions) {
     this.name = options.name;
@@ -60,5 +74,6 @@ export class GetPage {
     this.curve = options.curve ?? 'linear';
     this.popGesture = options.popGesture ?? false;
     this.preventDuplicates = options.preventDuplicates ?? true;
+    this.chunk = options.chunk ?? null;
   }
 }

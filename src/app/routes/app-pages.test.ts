@@ -5,7 +5,10 @@ import { MemoryKeyValueStore } from '../../platform/kv-store';
 import { GetPage } from '../../framework/route';
 import { CustomGetPage, buildAppRoutes } from './app-pages';
 import { appRoutePaths, routePage } from './route-pages';
-import { PageTransitionType as T } from './page-transition';
+import { PageTransitionType as T } from '../navigation/page-transition';
+import { Get } from '../../framework/registry';
+import { MainController } from '../modules/main/controllers/main-controller';
+import { MainView } from '../modules/main/views/main-view';
 
 // Marker guards, so the table's guard slot can be read back by name.
 vi.mock('./route-guards', () => ({
@@ -81,6 +84,26 @@ describe('the route table', () => {
     expect(new Set(shells.map((r) => r.binding)).size).toBe(5);
   });
 
+  it('only the start-up route is in the entry: every other route names its chunk, the five shell routes one between them', () => {
+    const routes = buildAppRoutes();
+    expect(routes.filter((r) => r.chunk === null).map((r) => r.name)).toEqual(['/splash']);
+    const shells = routes.filter((r) => ['/home', '/main', '/myhome', '/rank', '/week'].includes(r.name));
+    expect(new Set(shells.map((r) => r.chunk)).size).toBe(1);
+    expect(new Set(routes.map((r) => r.chunk)).size).toBe(routes.length - shells.length + 1);
+  });
+
+  // The shell's whole code is loaded here: under a loaded test run that alone can take seconds.
+  it('a chunked route binds and builds its page from its chunk once it is in', async () => {
+    const main = buildAppRoutes().find((r) => r.name === '/main')!;
+    expect(() => main.binding!.dependencies()).toThrow('before its chunk arrived');
+    await main.chunk!.load();
+    expect(main.chunk!.loaded).toBe(true);
+    main.binding!.dependencies();
+    expect(Get.isRegistered(MainController)).toBe(true);
+    expect(main.page()).toMatchObject({ type: MainView });
+    Get.reset();
+  }, 60_000);
+
   it('every route of the table has a binding and a view of its own', () => {
     expect(buildAppRoutes().map((r) => r.name).sort()).toEqual([...appRoutePaths].sort());
     for (const path of appRoutePaths) {
@@ -112,7 +135,7 @@ describe('stored transition and restarts', () => {
     const settings = () => first.routes.find((r) => r.name === '/settings')!;
     expect(settings().transition).toBe('slideFromRight');
 
-    const manager = (await import('./page-transition')).PageTransitionManager;
+    const manager = (await import('../navigation/page-transition')).PageTransitionManager;
     await manager.setTransition(T.fadeIn);
     expect(first.routes).toBe(table);
     expect(settings().transition).toBe('slideFromRight');

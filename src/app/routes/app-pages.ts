@@ -1,9 +1,10 @@
 // The route table: every screen of the app by name, with its binding, view,
 // guard and how it animates in. Built once, on first access.
-import { GetPage, type Bindings, type NavGuard, type ViewFactory } from '../../framework/route';
+import { GetPage, type Bindings, type NavGuard, type RouteChunk, type ViewFactory } from '../../framework/route';
 import { guardFor, type GuardName } from './route-guards';
-import { routePage, type AppRoutePath } from './route-pages';
-import { PageTransitionManager, PageTransitionType, animationOf } from './page-transition';
+import type { AppRoutePath } from '../navigation/route-names';
+import { routePage } from './route-pages';
+import { PageTransitionManager, PageTransitionType, animationOf } from '../navigation/page-transition';
 
 export interface CustomGetPageOptions {
   name: string;
@@ -15,6 +16,7 @@ export interface CustomGetPageOptions {
   transitionDuration?: number;
   popGesture?: boolean;
   preventDuplicates?: boolean;
+  chunk?: RouteChunk | null;
 }
 
 /** A route entry of the app: ease-in-out, 300 ms, back swipe on, duplicates allowed. */
@@ -35,6 +37,7 @@ export class CustomGetPage extends GetPage {
       curve: 'easeInOut',
       popGesture: options.popGesture ?? true,
       preventDuplicates: options.preventDuplicates ?? false,
+      chunk: options.chunk,
     });
     this.specificTransition = options.specificTransition ?? null;
     this.transitionType = type;
@@ -88,10 +91,10 @@ const rows: readonly Row[] = [
 /** Builds the 26 entries; each reads the stored page transition now. */
 export function buildAppRoutes(): GetPage[] {
   return rows.map((row) => {
-    const { binding, view } = routePage(row.path);
+    const { binding, view, chunk } = routePage(row.path);
     const middlewares = guardFor(row.guard);
     if (row.plain) {
-      return new GetPage({ name: row.path, page: view, binding: binding(), middlewares });
+      return new GetPage({ name: row.path, page: view, binding: binding(), middlewares, chunk });
     }
     return new CustomGetPage({
       name: row.path,
@@ -101,6 +104,7 @@ export function buildAppRoutes(): GetPage[] {
       specificTransition: row.transition === 'stored' ? null : row.transition,
       transitionDuration: row.duration ?? 300,
       preventDuplicates: row.preventDuplicates ?? false,
+      chunk,
     });
   });
 }

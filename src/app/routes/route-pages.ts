@@ -1,110 +1,232 @@
-// The binding and view of each route.
-import { createElement, type ReactNode } from 'react';
-import type { Bindings } from '../../framework/route';
+// The binding and view of each route. Only the start-up route's code is in
+// the entry; every other page comes in a chunk of its own (the shell's five
+// routes share one), which the navigator waits for before the route first
+// opens. The start-up route asks for the shell's and the login page's code
+// just after its first frame, while the start-up's requests run, so it is
+// here by the time the start-up sequence leaves it.
+import { createElement, type ComponentType, type ReactNode } from 'react';
+import type { Bindings, RouteChunk } from '../../framework/route';
 import { Get } from '../../framework/registry';
-import { lazyView } from './lazy-view';
-import { SplashBinding } from '../modules/splash/bindings/splash-binding';
+import type { AppRoutePath } from '../navigation/route-names';
+import { SplashBinding, startUpRegistrationsDone } from '../modules/splash/bindings/splash-binding';
 import { SplashController } from '../modules/splash/controllers/splash-controller';
 import { SplashView } from '../modules/splash/views/splash-view';
-import { MainBinding } from '../modules/main/bindings/main-binding';
-import { MainView } from '../modules/main/views/main-view';
-import { AnimecolletionBinding } from '../modules/animecolletion/bindings/animecolletion-binding';
-import { AnimecolletionView } from '../modules/animecolletion/views/animecolletion-view';
-import { ArtdetailBinding } from '../modules/artdetail/bindings/artdetail-binding';
-import { ArtdetailView } from '../modules/artdetail/views/artdetail-view';
-import { BingeanimeBinding } from '../modules/bingeanime/bindings/bingeanime-binding';
-import { BingeanimeView } from '../modules/bingeanime/views/bingeanime-view';
-import { LifeBinding } from '../modules/life/bindings/life-binding';
-import { LifeView } from '../modules/life/views/life-view';
-import { ShiguangshuBinding } from '../modules/shiguangshu/bindings/shiguangshu-binding';
-import { ShiguangshuView } from '../modules/shiguangshu/views/shiguangshu-view';
-import { VipBinding } from '../modules/vip/bindings/vip-binding';
-import { VipView } from '../modules/vip/views/vip-view';
-import { PlayBinding } from '../modules/play/bindings/play-binding';
-import { LoginBinding } from '../modules/login/bindings/login-binding';
-import { LoginView } from '../modules/login/views/login-view';
-import { CollectBinding } from '../modules/collect/bindings/collect-binding';
-import { HistoryBinding } from '../modules/history/bindings/history-binding';
-import { MyinformationBinding } from '../modules/myinformation/bindings/myinformation-binding';
-import { DownloadBinding } from '../modules/download/bindings/download-binding';
-import { RegisterBinding } from '../modules/register/bindings/register-binding';
-import { SettingsBinding } from '../modules/settings/bindings/settings-binding';
-import { SearchBinding } from '../modules/search/bindings/search-binding';
-import { TopicBinding } from '../modules/topic/bindings/topic-binding';
-import { TopicDetailBinding } from '../modules/topicdetail/bindings/topic-detail-binding';
-import { NoticBinding } from '../modules/notic/bindings/notic-binding';
-import { NoticView } from '../modules/notic/views/notic-view-lazy';
+import { ModuleChunk, chunkPage } from './route-chunk';
 
-export const appRoutePaths = [
-  '/splash',
-  '/login',
-  '/register',
-  '/home',
-  '/main',
-  '/search',
-  '/myhome',
-  '/rank',
-  '/play',
-  '/week',
-  '/artdetail',
-  '/life',
-  '/settings',
-  '/history',
-  '/bingeanime',
-  '/collection',
-  '/myinformation',
-  '/myinformation/change-password',
-  '/myinformation/change-nickname',
-  '/shiguangshu',
-  '/vip',
-  '/notic',
-  '/animecolletion',
-  '/topic',
-  '/topic/detail',
-  '/download',
-] as const;
-
-export type AppRoutePath = (typeof appRoutePaths)[number];
+export { appRoutePaths, type AppRoutePath } from '../navigation/route-names';
 
 export interface RoutePage {
   /** Called once per row when the table is built: each row has its own binding. */
   binding: () => Bindings;
   /** Called each time the route opens, after its binding has run. */
   view: () => ReactNode;
+  /** Where the binding and view come from; none: the entry. */
+  chunk?: RouteChunk;
 }
 
+interface PageCode {
+  binding: new () => Bindings;
+  view: ComponentType;
+}
+
+/**
+ * A page's code in a chunk: its binding's and its view's modules, once the
+ * start-up route's own registrations for the pages after it are in.
+ */
+function pageCode<B, V>(binding: () => Promise<B>, view: () => Promise<V>, pick: (b: B, v: V) => PageCode): ModuleChunk<PageCode> {
+  return new ModuleChunk(() => Promise.all([binding(), view(), startUpRegistrationsDone()]).then(([b, v]) => pick(b, v)));
+}
+
+function page(code: ModuleChunk<PageCode>): RoutePage {
+  return chunkPage(
+    code,
+    (m) => m.binding,
+    (m) => m.view,
+  );
+}
+
+const shellCode = pageCode(
+  () => import('../modules/main/bindings/main-binding'),
+  () => import('../modules/main/views/main-view'),
+  (b, v) => ({ binding: b.MainBinding, view: v.MainView }),
+);
+const loginCode = pageCode(
+  () => import('../modules/login/bindings/login-binding'),
+  () => import('../modules/login/views/login-view'),
+  (b, v) => ({ binding: b.LoginBinding, view: v.LoginView }),
+);
+function afterNextFrame(run: () => void): void {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(run, 0));
+  else setTimeout(run, 0);
+}
+
+/** Where the start-up sequence goes next: the shell, or the login page. */
+const afterStartUp = [shellCode, loginCode];
+
+const myinformationBinding = () => import('../modules/myinformation/bindings/myinformation-binding');
+
 // Each shell route has a binding of its own and builds a new MainView bound to the one MainController.
-const mainShell: RoutePage = { binding: () => new MainBinding(), view: () => createElement(MainView) };
+const mainShell = (): RoutePage => page(shellCode);
 
 // Every route of the table has its page: the type leaves none out.
 const built: Record<AppRoutePath, RoutePage> = {
-  // The view is handed the registry's controller, so the start-up sequence begins as the route opens.
-  '/splash': { binding: () => new SplashBinding(), view: () => createElement(SplashView, { controller: Get.find(SplashController) }) },
-  '/home': mainShell,
-  '/main': mainShell,
-  '/myhome': mainShell,
-  '/rank': mainShell,
-  '/week': mainShell,
-  '/animecolletion': { binding: () => new AnimecolletionBinding(), view: () => createElement(AnimecolletionView) },
-  '/artdetail': { binding: () => new ArtdetailBinding(), view: () => createElement(ArtdetailView) },
-  '/bingeanime': { binding: () => new BingeanimeBinding(), view: () => createElement(BingeanimeView) },
-  '/life': { binding: () => new LifeBinding(), view: () => createElement(LifeView) },
-  '/shiguangshu': { binding: () => new ShiguangshuBinding(), view: () => createElement(ShiguangshuView) },
-  '/vip': { binding: () => new VipBinding(), view: () => createElement(VipView) },
-  '/play': { binding: () => new PlayBinding(), view: lazyView(() => import('../modules/play/views/page/play-page').then((m) => m.PlayView)) },
-  '/login': { binding: () => new LoginBinding(), view: () => createElement(LoginView) },
-  '/register': { binding: () => new RegisterBinding(), view: lazyView(() => import('../modules/register/views/register-view').then((m) => m.RegisterView)) },
-  '/collection': { binding: () => new CollectBinding(), view: lazyView(() => import('../modules/collect/views/collect-view').then((m) => m.CollectView)) },
-  '/history': { binding: () => new HistoryBinding(), view: lazyView(() => import('../modules/history/views/history-view').then((m) => m.HistoryView)) },
-  '/settings': { binding: () => new SettingsBinding(), view: lazyView(() => import('../modules/settings/views/settings-view').then((m) => m.SettingsView)) },
-  '/myinformation': { binding: () => new MyinformationBinding(), view: lazyView(() => import('../modules/myinformation/views/myinformation-view').then((m) => m.MyinformationView)) },
-  '/myinformation/change-nickname': { binding: () => new MyinformationBinding(), view: lazyView(() => import('../modules/myinformation/views/change-nickname-view').then((m) => m.ChangeNicknameView)) },
-  '/myinformation/change-password': { binding: () => new MyinformationBinding(), view: lazyView(() => import('../modules/myinformation/views/change-password-view').then((m) => m.ChangePasswordView)) },
-  '/download': { binding: () => new DownloadBinding(), view: lazyView(() => import('../modules/download/views/download-view').then((m) => m.DownloadView)) },
-  '/search': { binding: () => new SearchBinding(), view: lazyView(() => import('../modules/search/views/search-view').then((m) => m.SearchView)) },
-  '/topic': { binding: () => new TopicBinding(), view: lazyView(() => import('../modules/topic/views/topic-view').then((m) => m.TopicView)) },
-  '/topic/detail': { binding: () => new TopicDetailBinding(), view: lazyView(() => import('../modules/topicdetail/views/topic-detail-view').then((m) => m.TopicDetailView)) },
-  '/notic': { binding: () => new NoticBinding(), view: () => createElement(NoticView) },
+  '/splash': {
+    binding: () => {
+      const splash = new SplashBinding();
+      return {
+        dependencies() {
+          splash.dependencies();
+          // After the start-up screen's first frame, so fetching and running
+          // that code never holds up drawing it.
+          afterNextFrame(() => {
+            for (const code of afterStartUp) {
+              code.load().catch(() => {
+                // asked for again when its route opens
+              });
+            }
+          });
+        },
+      };
+    },
+    // The view is handed the registry's controller, so the start-up sequence begins as the route opens.
+    view: () => createElement(SplashView, { controller: Get.find(SplashController) }),
+  },
+  '/home': mainShell(),
+  '/main': mainShell(),
+  '/myhome': mainShell(),
+  '/rank': mainShell(),
+  '/week': mainShell(),
+  '/login': page(loginCode),
+  '/animecolletion': page(
+    pageCode(
+      () => import('../modules/animecolletion/bindings/animecolletion-binding'),
+      () => import('../modules/animecolletion/views/animecolletion-view'),
+      (b, v) => ({ binding: b.AnimecolletionBinding, view: v.AnimecolletionView }),
+    ),
+  ),
+  '/artdetail': page(
+    pageCode(
+      () => import('../modules/artdetail/bindings/artdetail-binding'),
+      () => import('../modules/artdetail/views/artdetail-view'),
+      (b, v) => ({ binding: b.ArtdetailBinding, view: v.ArtdetailView }),
+    ),
+  ),
+  '/bingeanime': page(
+    pageCode(
+      () => import('../modules/bingeanime/bindings/bingeanime-binding'),
+      () => import('../modules/bingeanime/views/bingeanime-view'),
+      (b, v) => ({ binding: b.BingeanimeBinding, view: v.BingeanimeView }),
+    ),
+  ),
+  '/life': page(
+    pageCode(
+      () => import('../modules/life/bindings/life-binding'),
+      () => import('../modules/life/views/life-view'),
+      (b, v) => ({ binding: b.LifeBinding, view: v.LifeView }),
+    ),
+  ),
+  '/shiguangshu': page(
+    pageCode(
+      () => import('../modules/shiguangshu/bindings/shiguangshu-binding'),
+      () => import('../modules/shiguangshu/views/shiguangshu-view'),
+      (b, v) => ({ binding: b.ShiguangshuBinding, view: v.ShiguangshuView }),
+    ),
+  ),
+  '/vip': page(
+    pageCode(
+      () => import('../modules/vip/bindings/vip-binding'),
+      () => import('../modules/vip/views/vip-view'),
+      (b, v) => ({ binding: b.VipBinding, view: v.VipView }),
+    ),
+  ),
+  '/play': page(
+    pageCode(
+      () => import('../modules/play/bindings/play-binding'),
+      () => import('../modules/play/views/page/play-page'),
+      (b, v) => ({ binding: b.PlayBinding, view: v.PlayView }),
+    ),
+  ),
+  '/register': page(
+    pageCode(
+      () => import('../modules/register/bindings/register-binding'),
+      () => import('../modules/register/views/register-view'),
+      (b, v) => ({ binding: b.RegisterBinding, view: v.RegisterView }),
+    ),
+  ),
+  '/collection': page(
+    pageCode(
+      () => import('../modules/collect/bindings/collect-binding'),
+      () => import('../modules/collect/views/collect-view'),
+      (b, v) => ({ binding: b.CollectBinding, view: v.CollectView }),
+    ),
+  ),
+  '/history': page(
+    pageCode(
+      () => import('../modules/history/bindings/history-binding'),
+      () => import('../modules/history/views/history-view'),
+      (b, v) => ({ binding: b.HistoryBinding, view: v.HistoryView }),
+    ),
+  ),
+  '/settings': page(
+    pageCode(
+      () => import('../modules/settings/bindings/settings-binding'),
+      () => import('../modules/settings/views/settings-view'),
+      (b, v) => ({ binding: b.SettingsBinding, view: v.SettingsView }),
+    ),
+  ),
+  '/myinformation': page(
+    pageCode(myinformationBinding, () => import('../modules/myinformation/views/myinformation-view'), (b, v) => ({
+      binding: b.MyinformationBinding,
+      view: v.MyinformationView,
+    })),
+  ),
+  '/myinformation/change-nickname': page(
+    pageCode(myinformationBinding, () => import('../modules/myinformation/views/change-nickname-view'), (b, v) => ({
+      binding: b.MyinformationBinding,
+      view: v.ChangeNicknameView,
+    })),
+  ),
+  '/myinformation/change-password': page(
+    pageCode(myinformationBinding, () => import('../modules/myinformation/views/change-password-view'), (b, v) => ({
+      binding: b.MyinformationBinding,
+      view: v.ChangePasswordView,
+    })),
+  ),
+  '/download': page(
+    pageCode(
+      () => import('../modules/download/bindings/download-binding'),
+      () => import('../modules/download/views/download-view'),
+      (b, v) => ({ binding: b.DownloadBinding, view: v.DownloadView }),
+    ),
+  ),
+  '/search': page(
+    pageCode(
+      () => import('../modules/search/bindings/search-binding'),
+      () => import('../modules/search/views/search-view'),
+      (b, v) => ({ binding: b.SearchBinding, view: v.SearchView }),
+    ),
+  ),
+  '/topic': page(
+    pageCode(
+      () => import('../modules/topic/bindings/topic-binding'),
+      () => import('../modules/topic/views/topic-view'),
+      (b, v) => ({ binding: b.TopicBinding, view: v.TopicView }),
+    ),
+  ),
+  '/topic/detail': page(
+    pageCode(
+      () => import('../modules/topicdetail/bindings/topic-detail-binding'),
+      () => import('../modules/topicdetail/views/topic-detail-view'),
+      (b, v) => ({ binding: b.TopicDetailBinding, view: v.TopicDetailView }),
+    ),
+  ),
+  '/notic': page(
+    pageCode(
+      () => import('../modules/notic/bindings/notic-binding'),
+      () => import('../modules/notic/views/notic-view'),
+      (b, v) => ({ binding: b.NoticBinding, view: v.NoticView }),
+    ),
+  ),
 };
 
 /** The binding and view of a route. */

@@ -109,6 +109,39 @@ describe('HostPreferenceStore', () => {
   });
 });
 
+describe('HostPreferenceStore writes before its first load', () => {
+  /** A connection whose load of every key waits until released. */
+  function heldLoad() {
+    const order: string[] = [];
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const fetchImpl: typeof fetch = async (input, init) => {
+      const url = new URL(String(input));
+      const what = `${init?.method ?? 'GET'} ${url.pathname}`;
+      order.push(what);
+      if (what === 'GET /__host/prefs') await held;
+      return fetch(input, init);
+    };
+    return { connection: new HostConnection({ token: host.token, baseUrl: host.url, fetch: fetchImpl }), order, release };
+  }
+
+  it.each([
+    ['a write', (p: HostPreferenceStore) => p.setString('early', 'written'), 'written'],
+    ['a removal', (p: HostPreferenceStore) => p.remove('early'), null],
+  ] as const)('%s is sent and done without waiting for the load, and reads see it once the load answers', async (_, change, expected) => {
+    await new HostPreferenceStore(connect()).setString('early', 'before');
+    const { connection, order, release } = heldLoad();
+    const prefs = new HostPreferenceStore(connection);
+    await change(prefs);
+    expect(order[0]).toBe('GET /__host/prefs');
+    expect(order.length).toBe(2);
+    const read = prefs.getString('early');
+    release();
+    expect(await read).toBe(expected);
+    expect(await new HostPreferenceStore(connect()).getString('early')).toBe(expected);
+  });
+});
+
 describe('RelayHttpClient against the stand-in server', () => {
   it('GETs with query and headers', async () => {
     const http = new RelayHttpClient(connect());

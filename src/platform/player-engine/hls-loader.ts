@@ -31,8 +31,9 @@ let loading: Promise<HlsClass> | null = null;
 let gate: Promise<unknown> | null = null;
 
 /**
- * Holds the chunk's fetch until `until` settles. On a slow link the engine's
- * script would otherwise share the line with the requests start-up waits on.
+ * Holds the engine's preparation in the background until `until` settles. On
+ * a slow link the engine's script would otherwise share the line with the
+ * start-up's requests. A stream that needs hls.js never waits for it.
  */
 export function deferHlsLoad(until: Promise<unknown>): void {
   gate = until.then(
@@ -42,7 +43,7 @@ export function deferHlsLoad(until: Promise<unknown>): void {
 }
 
 export function loadHls(): Promise<HlsClass> {
-  loading ??= (gate ?? Promise.resolve()).then(() => import('hls.js')).then(
+  loading ??= import('hls.js').then(
     (m) => m.default as unknown as HlsClass,
     (e: unknown) => {
       // A failed chunk fetch may succeed later (the network came back).
@@ -53,7 +54,8 @@ export function loadHls(): Promise<HlsClass> {
   return loading;
 }
 
-/** The engine's one-time preparation: fetching and evaluating hls.js. */
+/** The engine's one-time preparation: fetching and evaluating hls.js, once the start-up lets it. */
 export async function initializeEngine(): Promise<void> {
+  await gate;
   await loadHls();
 }

@@ -2,7 +2,7 @@
 // configures the engine, lends it with a use count and reports its status.
 // Settings reach the engine only when the player is created.
 import { Get, Service } from '../../../framework/registry';
-import { Player, type PlayerConfiguration } from '../../../platform/player-engine';
+import type { Player, PlayerConfiguration } from '../../../platform/player-engine';
 import { loadPlayerSettings, PlayerSettings, savePlayerSettings, VideoDecodeFormatType } from '../model/player-settings';
 import { MediaKitService } from './media-kit-service';
 
@@ -47,7 +47,7 @@ const MAX_USE_COUNT = 999;
 
 export interface PlayerManagerOptions {
   /** Builds a player for a configuration (tests record what it is given). */
-  createPlayer?: (configuration: PlayerConfiguration) => Player;
+  createPlayer?: (configuration: PlayerConfiguration) => Player | Promise<Player>;
   /** Delay before pre-initialisation when it is on at the start. */
   preInitDelayMs?: number;
 }
@@ -105,7 +105,7 @@ export class MediaKitPlayerManager extends Service {
   /** The latest borrowing that has not been given back. */
   currentLease: PlayerLease | null = null;
 
-  private readonly createPlayer: (configuration: PlayerConfiguration) => Player;
+  private readonly createPlayer: (configuration: PlayerConfiguration) => Player | Promise<Player>;
   private readonly preInitDelayMs: number;
   /** A creation in progress, so that two callers never make two players. */
   private creating: Promise<Player> | null = null;
@@ -113,7 +113,8 @@ export class MediaKitPlayerManager extends Service {
 
   constructor(options: PlayerManagerOptions = {}) {
     super();
-    this.createPlayer = options.createPlayer ?? ((configuration) => new Player(configuration));
+    // The player's code is a chunk of its own: the start-up screen never waits for it.
+    this.createPlayer = options.createPlayer ?? (async (configuration) => new (await import('../../../platform/player-engine/player')).Player(configuration));
     this.preInitDelayMs = options.preInitDelayMs ?? 100;
   }
 
@@ -276,7 +277,7 @@ export class MediaKitPlayerManager extends Service {
     if (this.sharedPlayer) return Promise.resolve(this.sharedPlayer);
     this.creating ??= (async () => {
       try {
-        const player = this._createOptimizedPlayer();
+        const player = await this._createOptimizedPlayer();
         await this._configurePlayerForOptimalPerformance(player);
         this.sharedPlayer = player;
         return player;
@@ -287,7 +288,7 @@ export class MediaKitPlayerManager extends Service {
     return this.creating;
   }
 
-  private _createOptimizedPlayer(): Player {
+  private _createOptimizedPlayer(): Player | Promise<Player> {
     const s = this.settings;
     return this.createPlayer({
       title: PLAYER_TITLE,

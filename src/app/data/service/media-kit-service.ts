@@ -1,7 +1,7 @@
 // The engine's one-time global preparation (fetching hls.js), which must
 // finish before a player is created. Every caller shares one run.
 import { Service } from '../../../framework/registry';
-import { initializeEngine } from '../../../platform/player-engine';
+import { initializeEngine } from '../../../platform/player-engine/hls-loader';
 
 export class MediaKitService extends Service {
   static isInitialized = false;

@@ -1,6 +1,6 @@
 // The page of each tab kind, wrapped to stay alive across tab switches.
 import type { ReactElement } from 'react';
-import { HomeView } from '../../home/views/home-view-lazy';
+import { HomeView } from '../../home/views/home-view';
 import { MyhomeView } from '../../myhome/views/myhome-view';
 import { RankView } from '../../rank/views/rank-view';
 import { WeekView } from '../../week/views/week-view';

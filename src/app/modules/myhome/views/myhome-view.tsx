@@ -13,7 +13,7 @@ import { AppUpdateService } from '../../../data/service/app-update-service';
 import { AuthService } from '../../../data/service/auth-service';
 import { WatchHistoryService } from '../../../data/service/watch-history-service';
 import { DialogUtils } from '../../../data/widgets/dialog-utils';
-import { PageTransitionManager, animationOf } from '../../../routes/page-transition';
+import { PageTransitionManager, animationOf } from '../../../navigation/page-transition';
 import { AppLoadingType, AppLoadingWidget } from '../../../widgets/app-loading-widget';
 import { showAppUpdateDialog } from '../../../widgets/app-update-dialog';
 import { WatchHistoryCard } from '../../../widgets/watch-history-card';

@@ -7,7 +7,7 @@ import { FakeHls, fakeEngine } from '../../../../platform/player-engine/fake-med
 import { AudioOutputType, HardwareDecodeType, PlayerSettings, VideoDecodeFormatType, VideoSyncType } from '../../../data/model/player-settings';
 import { MediaKitPlayerManager } from '../../../data/service/media-kit-player-manager';
 import { MediaKitService } from '../../../data/service/media-kit-service';
-import { PageTransitionType } from '../../../routes/page-transition';
+import { PageTransitionType } from '../../../navigation/page-transition';
 import { SettingsController, type SettingsNotice } from './settings-controller';
 
 let kv: MemoryKeyValueStore;

@@ -5,7 +5,7 @@ import { Controller, Get } from '../../../../framework/registry';
 import type { Color } from '../../../common/color';
 import { AudioOutputType, HardwareDecodeType, PlayerSettings, VideoDecodeFormatType, VideoSyncType, type PlayerSettingsChanges } from '../../../data/model/player-settings';
 import { MediaKitPlayerManager, type PlayerStatus } from '../../../data/service/media-kit-player-manager';
-import { PageTransitionManager, PageTransitionType, pageTransitionLabel } from '../../../routes/page-transition';
+import { PageTransitionManager, PageTransitionType, pageTransitionLabel } from '../../../navigation/page-transition';
 
 /** The page's labels of the decode formats; the subtitle is the format's code. */
 export const DECODE_FORMAT_LABELS: Record<string, string> = {

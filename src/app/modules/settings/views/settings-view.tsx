@@ -10,7 +10,7 @@ import { cssColor } from '../../../common/color';
 import { leavePage } from '../../../common/leave-page';
 import { AudioOutputType, HardwareDecodeType, VideoDecodeFormatType, VideoSyncType } from '../../../data/model/player-settings';
 import { DialogUtils } from '../../../data/widgets/dialog-utils';
-import { PageTransitionType, pageTransitionLabel } from '../../../routes/page-transition';
+import { PageTransitionType, pageTransitionLabel } from '../../../navigation/page-transition';
 import { BackArrowIcon } from '../../../widgets/account-icons';
 import { RowIcon, type RowIconName } from '../../../widgets/row-icons';
 import {

@@ -16,7 +16,9 @@ import { DevicePerformanceService } from '../../../data/service/device-performan
 import { NO_DOMAIN_MARKER, SELECTED_DOMAIN_KEY } from '../../../data/service/domain-service';
 import { MediaKitPlayerManager } from '../../../data/service/media-kit-player-manager';
 import { MediaKitService } from '../../../data/service/media-kit-service';
-import { SplashBinding } from '../bindings/splash-binding';
+import { SplashBinding, startUpRegistrationsDone } from '../bindings/splash-binding';
+// Loaded with the file, so the binding's own fetch of it below is quick under a loaded test run.
+import '../bindings/shell-registrations';
 import { SplashController, type SplashDelays } from './splash-controller';
 
 const CLOSED = 'http://127.0.0.1:1';
@@ -95,29 +97,34 @@ async function until(check: () => void, timeout = 8000): Promise<void> {
 }
 
 describe('SplashBinding', () => {
-  it('registers its 21 entries lazily, in order, with their kept marks', () => {
+  it('registers its 21 entries lazily with their kept marks: the start-up sequence own at once, the shell ones when their chunk is in', async () => {
     const calls: [string, boolean][] = [];
     const spy = vi.spyOn(Get, 'lazyPut').mockImplementation((type, _builder, options = {}) => {
       calls.push([type.name, options.fenix ?? false]);
     });
+    let atOnce: [string, boolean][] = [];
     try {
       new SplashBinding().dependencies();
+      atOnce = [...calls];
+      await startUpRegistrationsDone();
     } finally {
       spy.mockRestore();
     }
-    expect(calls).toEqual([
+    expect(atOnce).toEqual([
       ['LoginService', true],
       ['AuthService', true],
-      ['CollectService', true],
       ['domainService', true],
-      ['ParseService', true],
       ['MediaKitService', true],
       ['MediaKitPlayerManager', true],
       ['DevicePerformanceService', true],
-      ['WatchHistoryService', true],
-      ['SystemControlService', true],
       ['AppUpdateService', true],
       ['SplashController', false],
+    ]);
+    expect(calls.slice(atOnce.length)).toEqual([
+      ['CollectService', true],
+      ['ParseService', true],
+      ['WatchHistoryService', true],
+      ['SystemControlService', true],
       ['homeConfigService', true],
       ['RankDataService', true],
       ['weekConfigService', true],

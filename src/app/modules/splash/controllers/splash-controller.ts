@@ -13,7 +13,7 @@ import { SELECTED_DOMAIN_KEY, domainService } from '../../../data/service/domain
 import { MediaKitPlayerManager } from '../../../data/service/media-kit-player-manager';
 import { MediaKitService } from '../../../data/service/media-kit-service';
 import { deferHlsLoad } from '../../../../platform/player-engine/hls-loader';
-import { showAppUpdateDialog, type UrlLauncher } from '../../../widgets/app-update-dialog';
+import type { UrlLauncher } from '../../../widgets/app-update-dialog';
 
 export interface SplashDelays {
   /** From the end of the busy indicator to the choice (500 ms). */
@@ -98,10 +98,29 @@ export class SplashController extends Controller {
     await this._initializeApp();
   }
 
+  /** Lets the engine's script load; until then it waits, off the start-up's road. */
+  private releaseEngineScript: (() => void) | null = null;
+
+  /**
+   * The engine's script is large and the start-up needs none of it: it comes
+   * once the start-up screen is left (or stays with a failure or an update),
+   * so it never shares a slow line with the requests and the code on the way
+   * to the next page.
+   */
+  private holdEngineScript(): void {
+    if (this.releaseEngineScript) return;
+    let release = (): void => undefined;
+    deferHlsLoad(new Promise<void>((resolve) => (release = resolve)));
+    this.releaseEngineScript = release;
+  }
+
+  override onClose(): void {
+    this.releaseEngineScript?.();
+    super.onClose();
+  }
+
   async _initializeApp(): Promise<void> {
-    // The engine's script follows the requests this sequence waits on.
-    let releaseEngineScript = (): void => undefined;
-    deferHlsLoad(new Promise<void>((resolve) => (releaseEngineScript = resolve)));
+    this.holdEngineScript();
     try {
       const domains = this.domains;
       this._startPlayerWarmUp();
@@ -109,7 +128,6 @@ export class SplashController extends Controller {
       const loggedIn = await Get.find(AuthService).checkLoginStatus();
       if (!this.active) return;
       if (!loggedIn) {
-        releaseEngineScript();
         this._set({ isLoading: false });
         await sleep(this.delays.choiceMs);
         if (!this.active) return;
@@ -119,8 +137,8 @@ export class SplashController extends Controller {
       await this._useSelectedDomainAndGo();
     } catch {
       this._set({ hasError: true });
+      this.releaseEngineScript?.();
     } finally {
-      releaseEngineScript();
       this._set({ isLoading: false });
     }
   }
@@ -132,6 +150,7 @@ export class SplashController extends Controller {
       await this._useSelectedDomainAndGo();
     } catch {
       this._set({ hasError: true });
+      this.releaseEngineScript?.();
     } finally {
       this._set({ isLoading: false });
     }
@@ -217,10 +236,14 @@ export class SplashController extends Controller {
   }
 
   _showUpdateDialog(update: AppUpdate): void {
-    void showAppUpdateDialog(update, { barrierDismissible: !update.isForce, nav: this.nav, launcher: this.launcher }).then(() => {
-      // A forced update keeps the start-up screen for the rest of the run.
-      if (!update.isForce && this.active) void this.nav.offAllNamed('/main');
-    });
+    this.releaseEngineScript?.();
+    // The dialog's code comes only when an update is found.
+    void import('../../../widgets/app-update-dialog')
+      .then(({ showAppUpdateDialog }) => showAppUpdateDialog(update, { barrierDismissible: !update.isForce, nav: this.nav, launcher: this.launcher }))
+      .then(() => {
+        // A forced update keeps the start-up screen for the rest of the run.
+        if (!update.isForce && this.active) void this.nav.offAllNamed('/main');
+      });
   }
 
   private _set(state: { isLoading?: boolean; hasError?: boolean; showLoginChoice?: boolean }): void {

@@ -4,7 +4,8 @@
 import { useState } from 'react';
 import { observer } from 'mobx-react-lite';
 import { AppLoadingType, AppLoadingWidget } from '../../../widgets/app-loading-widget';
-import { assetUrl } from '../../../widgets/assets';
+// Its own picture only: the whole picture map would bring every small picture inline into the entry.
+import splashPictureUrl from '../../../../../assets/velmoraactive.png?url';
 import type { SplashController } from '../controllers/splash-controller';
 import './splash-view.css';
 
@@ -16,7 +17,7 @@ const LOW_PRIORITY = { fetchpriority: 'low' } as Record<string, string>;
 
 function Background() {
   const [failed, setFailed] = useState(false);
-  const url = assetUrl(SPLASH_PICTURE);
+  const url: string | null = splashPictureUrl;
   return (
     <div className="splash__background" data-testid="splash-background" data-picture={url && !failed ? 'shown' : 'gradient'}>
       {url && !failed ? <img className="splash__picture" src={url} alt="" decoding="async" {...LOW_PRIORITY} onError={() => setFailed(true)} /> : null}
