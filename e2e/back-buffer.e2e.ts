@@ -4,24 +4,11 @@
 // and playback goes on; also when the browser's SourceBuffer room is smaller
 // than the buffer the settings ask for.
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { openPage, startStack, type OpenedPage, type Stack } from './harness';
+import { describe, expect, it } from 'vitest';
+import { openEnginePage } from './engine-steps';
+import { stackPerFile } from './harness';
 
-let stack: Stack;
-let opened: OpenedPage | null = null;
-
-beforeAll(async () => {
-  stack = await startStack();
-});
-
-afterEach(async () => {
-  await opened?.close();
-  opened = null;
-});
-
-afterAll(async () => {
-  await stack?.close();
-});
+const suite = stackPerFile();
 
 // The 6 s sample a hundred times over: some 200 kbit/s, 600 s long.
 const LONG_STREAM = '/media/hls-long/periods.m3u8?n=100';
@@ -42,23 +29,14 @@ interface Sample {
 }
 
 async function enginePage(browserArgs: string[] = []): Promise<Page> {
-  opened = await openPage(stack.appUrl, '/splash', { browserArgs });
-  const { page } = opened;
-  if (!(await page.evaluate(() => Boolean(window.__engineTest)))) {
-    await page.addScriptTag({
-      type: 'module',
-      content: "import { installEngineTestHook } from '/src/platform/player-engine/test-hook.ts'; installEngineTestHook();",
-    });
-    await page.waitForFunction(() => Boolean(window.__engineTest));
-  }
-  await page.touchscreen.tap(195, 420);
-  return page;
+  suite.opened = await openEnginePage(suite.stack.appUrl, browserArgs);
+  return suite.opened.page;
 }
 
 /** A new player with `bufferSize` and then `properties`, playing `path` at `rate`. */
 async function play(page: Page, path: string, rate: number, bufferSize: number, properties: [string, string][]): Promise<void> {
-  const url = `${stack.devserver.baseUrl}${path}`;
-  const headers = { Referer: `${stack.devserver.baseUrl}/` };
+  const url = `${suite.stack.devserver.baseUrl}${path}`;
+  const headers = { Referer: `${suite.stack.devserver.baseUrl}/` };
   await page.evaluate(
     async ({ url, headers, rate, bufferSize, properties }) => {
       const h = window.__engineTest!;
@@ -110,7 +88,7 @@ async function expectPlaysOn(page: Page, last: Sample): Promise<void> {
   expect(after.paused).toBe(false);
   expect(after.time).toBeGreaterThan(last.time);
   expect(after.bufferedEnd).toBeGreaterThan(after.time);
-  expect(opened!.errors).toEqual([]);
+  expect(suite.opened!.errors).toEqual([]);
 }
 
 describe('a long stream without a declared bitrate', () => {

@@ -5,23 +5,14 @@
 // playing at all shows the relay forwarded it.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { openPage, stackPerFile } from './harness';
+import { openEnginePage } from './engine-steps';
+import { stackPerFile } from './harness';
 
 const suite = stackPerFile();
 
 async function enginePage(): Promise<Page> {
-  suite.opened = await openPage(suite.stack.appUrl, '/splash');
-  const { page } = suite.opened;
-  if (!(await page.evaluate(() => Boolean(window.__engineTest)))) {
-    await page.addScriptTag({
-      type: 'module',
-      content: "import { installEngineTestHook } from '/src/platform/player-engine/test-hook.ts'; installEngineTestHook();",
-    });
-    await page.waitForFunction(() => Boolean(window.__engineTest));
-  }
-  // A tap, as a user opening a title gives one: the page may then start sound.
-  await page.touchscreen.tap(195, 420);
-  return page;
+  suite.opened = await openEnginePage(suite.stack.appUrl);
+  return suite.opened.page;
 }
 
 const engine = <T>(page: Page, fn: (h: NonNullable<Window['__engineTest']>, arg: any) => Promise<T> | T, arg?: unknown) =>

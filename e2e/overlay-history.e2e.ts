@@ -2,35 +2,23 @@
 // history in step with the navigator, so the next back leaves the page on
 // its first press (a toast or snackbar shown meanwhile does not take it);
 // and a page below a form that changed its data shows the change at once.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { SEED_USERS, userRecord } from '../devserver/actions/account';
-import { openPage, startStack, type OpenedPage, type Stack } from './harness';
+import { openPage, stackPerFile } from './harness';
 import { closeNotice, putKv, putPref, waitForRoute } from './shell-steps';
 
 const user = SEED_USERS[0]!;
-let stack: Stack;
-let opened: OpenedPage | null = null;
-
-beforeAll(async () => {
-  stack = await startStack();
-});
-afterAll(async () => {
-  await stack?.close();
-});
-afterEach(async () => {
-  await opened?.close();
-  opened = null;
-});
+const suite = stackPerFile();
 
 async function loggedInShell(): Promise<Page> {
-  await putKv(stack, 'auth_token', user.token);
-  await putKv(stack, 'user_data', userRecord(user, stack.devserver.baseUrl));
-  await putPref(stack, 'selected_domain', stack.devserver.baseUrl);
-  opened = await openPage(stack.appUrl, '/splash');
-  await waitForRoute(opened.page, '/main');
-  await closeNotice(opened.page);
-  return opened.page;
+  await putKv(suite.stack, 'auth_token', user.token);
+  await putKv(suite.stack, 'user_data', userRecord(user, suite.stack.devserver.baseUrl));
+  await putPref(suite.stack, 'selected_domain', suite.stack.devserver.baseUrl);
+  suite.opened = await openPage(suite.stack.appUrl, '/splash');
+  await waitForRoute(suite.opened.page, '/main');
+  await closeNotice(suite.opened.page);
+  return suite.opened.page;
 }
 
 async function open(page: Page, route: string, args?: unknown): Promise<void> {
@@ -50,7 +38,7 @@ function historyAndStack(page: Page) {
   });
 }
 
-/** Once the mirror has settled (it steps the history after each change), history and stack agree and only pages are left. */
+/** Once the mirror has settled (it steps the history after each change), history and suite.stack agree and only pages are left. */
 async function expectHistoryInStep(page: Page, routes: string[]): Promise<void> {
   await expect.poll(() => historyAndStack(page), { timeout: 3000 }).toEqual({ entry: routes.length - 1, address: routes.at(-1), routes });
 }
@@ -143,7 +131,7 @@ describe('overlays closed by their own buttons', () => {
     await page.goBack();
     await waitForRoute(page, '/main', 3000);
     await expectHistoryInStep(page, ['/main']);
-    expect(opened!.errors).toEqual([]);
+    expect(suite.opened!.errors).toEqual([]);
   });
 });
 
@@ -162,6 +150,6 @@ describe('the profile page after a nickname change', () => {
     await waitForRoute(page, '/myinformation');
     expect(await page.getByTestId('info-name').textContent()).toBe('改名以后');
     expect(await page.locator('[data-row="昵称"]').textContent()).toContain('改名以后');
-    expect(opened!.errors).toEqual([]);
+    expect(suite.opened!.errors).toEqual([]);
   });
 });

@@ -3,44 +3,32 @@
 // the fullscreen speed panel on screen, and, in the fullscreen turned a
 // quarter (a portrait viewport without orientation lock), the toasts and the
 // dialogs the player opens turned with it.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { SEED_USERS, userRecord } from '../devserver/actions/account';
-import { openPage, saveScreenshot, startStack, type OpenedPage, type Stack } from './harness';
+import { openPage, saveScreenshot, stackPerFile } from './harness';
 import { closeNotice, continueAsGuest, putKv, putPref, waitForRoute } from './shell-steps';
 import { showControls, waitPlaying } from './journeys/player-steps';
 
-let stack: Stack;
-let opened: OpenedPage | null = null;
-
-beforeAll(async () => {
-  stack = await startStack();
-});
-afterAll(async () => {
-  await stack?.close();
-});
-afterEach(async () => {
-  await opened?.close();
-  opened = null;
-});
+const suite = stackPerFile();
 
 async function guestShell(viewport?: { width: number; height: number }): Promise<Page> {
-  await putKv(stack, 'auth_token', null);
-  opened = await openPage(stack.appUrl, '/splash', { viewport });
-  await continueAsGuest(opened.page);
-  await closeNotice(opened.page);
-  return opened.page;
+  await putKv(suite.stack, 'auth_token', null);
+  suite.opened = await openPage(suite.stack.appUrl, '/splash', { viewport });
+  await continueAsGuest(suite.opened.page);
+  await closeNotice(suite.opened.page);
+  return suite.opened.page;
 }
 
 async function loggedInShell(): Promise<Page> {
   const user = SEED_USERS[0]!;
-  await putKv(stack, 'auth_token', user.token);
-  await putKv(stack, 'user_data', userRecord(user, stack.devserver.baseUrl));
-  await putPref(stack, 'selected_domain', stack.devserver.baseUrl);
-  opened = await openPage(stack.appUrl, '/splash');
-  await waitForRoute(opened.page, '/main');
-  await closeNotice(opened.page);
-  return opened.page;
+  await putKv(suite.stack, 'auth_token', user.token);
+  await putKv(suite.stack, 'user_data', userRecord(user, suite.stack.devserver.baseUrl));
+  await putPref(suite.stack, 'selected_domain', suite.stack.devserver.baseUrl);
+  suite.opened = await openPage(suite.stack.appUrl, '/splash');
+  await waitForRoute(suite.opened.page, '/main');
+  await closeNotice(suite.opened.page);
+  return suite.opened.page;
 }
 
 type Box = { x: number; y: number; width: number; height: number };
@@ -140,6 +128,6 @@ describe('fullscreen', () => {
     // Drawn turned: the toast's text runs down the screen, as the player's title does.
     const bar = await box(toast.locator('.global-toast'));
     expect(bar.height).toBeGreaterThan(bar.width);
-    expect(opened!.errors).toEqual([]);
+    expect(suite.opened!.errors).toEqual([]);
   });
 });

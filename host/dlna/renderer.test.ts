@@ -1,11 +1,12 @@
 // Casting against a real renderer (Debian's gmediarender) in a network
 // namespace of this test's own, through the host's control point as the app
 // reaches it.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { HostConnection } from '../../src/platform/host/host-connection';
 import { HostDlnaControlPoint } from '../../src/platform/host/host-dlna';
 import type { DlnaDevice } from '../../src/platform/dlna';
-import { createNamespace, netnsSkipReason, startNamespaceStack, startRenderer, type Namespace, type NamespaceStack, type Renderer } from './netns-support';
+import { netnsSkipReason, startRenderer, type Namespace, type NamespaceStack, type Renderer } from './netns-support';
+import { withNamespaceStack } from './fixtures/namespace-suite';
 
 const skip = netnsSkipReason();
 if (skip) console.warn(`renderer tests skipped: ${skip}`);
@@ -42,16 +43,12 @@ describe.skipIf(skip !== null)('casting to gmediarender', () => {
   let renderer: Renderer;
   const connection = () => new HostConnection({ token: stack.token, baseUrl: stack.hostUrl });
 
-  beforeAll(async () => {
-    ns = createNamespace();
-    stack = await startNamespaceStack(ns);
+  withNamespaceStack(async (n, s) => {
+    ns = n;
+    stack = s;
     renderer = await startRenderer(ns, stack, { friendlyName: 'Living Room <img src=x onerror=alert(1)>', port: 49494 });
-  }, 60_000);
-
-  afterAll(async () => {
+  }, async () => {
     await renderer?.stop();
-    await stack?.close();
-    ns?.remove();
   });
 
   it('lists the renderer with its friendly name and device type', async () => {
@@ -103,14 +100,9 @@ describe.skipIf(skip !== null)('a renderer gone between discovery and the cast',
   let ns: Namespace;
   let stack: NamespaceStack;
 
-  beforeAll(async () => {
-    ns = createNamespace();
-    stack = await startNamespaceStack(ns);
-  }, 60_000);
-
-  afterAll(async () => {
-    await stack?.close();
-    ns?.remove();
+  withNamespaceStack(async (n, s) => {
+    ns = n;
+    stack = s;
   });
 
   it('fails the cast with the connection error instead of reporting success', async () => {
@@ -133,16 +125,11 @@ describe.skipIf(skip !== null)('device descriptions at the size the host reads',
   let stack: NamespaceStack;
   const bound = 64 * 1024;
 
-  beforeAll(async () => {
-    ns = createNamespace();
-    stack = await startNamespaceStack(ns);
+  withNamespaceStack(async (n, s) => {
+    ns = n;
+    stack = s;
     await stack.command('fakeDevice', { name: 'At the bound', bytes: bound });
     await stack.command('fakeDevice', { name: 'Past the bound', bytes: bound + 1 });
-  }, 60_000);
-
-  afterAll(async () => {
-    await stack?.close();
-    ns?.remove();
   });
 
   it('lists a device whose description is 64 KiB and refuses one a byte longer', async () => {

@@ -3,12 +3,13 @@
 // it opens are bounded. The rule for the answering address is read from a
 // table; the attacks run in a network namespace of their own, as the
 // renderer tests do.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { HostConnection } from '../../src/platform/host/host-connection';
 import { HostDlnaControlPoint } from '../../src/platform/host/host-dlna';
 import type { DlnaDevice } from '../../src/platform/dlna';
 import { answerRefusal, type SearchedAddress } from './control-point';
-import { createNamespace, netnsSkipReason, startNamespaceStack, type Namespace, type NamespaceStack } from './netns-support';
+import { netnsSkipReason, type NamespaceStack } from './netns-support';
+import { withNamespaceStack } from './fixtures/namespace-suite';
 
 describe('answers taken from the network of a searched interface only', () => {
   const lan: SearchedAddress[] = [{ address: '192.168.1.5', netmask: '255.255.255.0' }];
@@ -41,16 +42,10 @@ const decoy = `<?xml version="1.0"?><root xmlns="urn:schemas-upnp-org:device-1-0
 <controlURL>http://127.0.0.2:{hostPort}/__host/downloads/clear-all</controlURL></service></serviceList></device></root>`;
 
 describe.skipIf(skip !== null)('casting attacked from this machine', () => {
-  let ns: Namespace;
   let stack: NamespaceStack;
 
-  beforeAll(async () => {
-    ns = createNamespace();
-    stack = await startNamespaceStack(ns);
-  }, 60_000);
-  afterAll(async () => {
-    await stack?.close();
-    ns?.remove();
+  withNamespaceStack((_ns, s) => {
+    stack = s;
   });
 
   it('answers naming the host never make it fetch or post to its own port, from loopback or from the veth address', async () => {

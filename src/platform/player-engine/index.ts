@@ -6,6 +6,7 @@ export { initializeEngine } from './hls-loader';
 export {
   DEFAULT_CONFIGURATION,
   EMPTY_PLAYLIST,
+  INITIAL_PLAYER_STATE,
   type Media,
   type PlayerConfiguration,
   type PlayerState,

@@ -4,7 +4,7 @@
 import type { AudioGraph } from './audio-graph';
 import { EventStream } from './event-stream';
 import type { PlayerDeps } from './player-deps';
-import { EMPTY_PLAYLIST, type Media, type PlayerConfiguration, type PlayerState, type Playlist, type PlaylistMode } from './types';
+import { INITIAL_PLAYER_STATE, type Media, type PlayerConfiguration, type PlayerState, type Playlist, type PlaylistMode } from './types';
 
 export interface MutableState {
   playing: boolean;
@@ -37,17 +37,7 @@ export abstract class PlayerStreams {
     overlay: new EventStream<HTMLCanvasElement | null>(),
   };
 
-  protected readonly values: MutableState = {
-    playing: false,
-    buffering: false,
-    completed: false,
-    position: 0,
-    duration: 0,
-    rate: 1,
-    volume: 100,
-    playlist: EMPTY_PLAYLIST,
-    playlistMode: 'none',
-  };
+  protected readonly values: MutableState = { ...INITIAL_PLAYER_STATE };
   /** The media loaded now (null when idle). */
   protected current: Media | null = null;
   /** Counts loads, so a step resumed after an await can tell it was overtaken. */

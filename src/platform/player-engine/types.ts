@@ -47,6 +47,19 @@ export interface PlayerState {
   readonly playlistMode: PlaylistMode;
 }
 
+/** A player's state before anything is opened. */
+export const INITIAL_PLAYER_STATE: PlayerState = Object.freeze({
+  playing: false,
+  buffering: false,
+  completed: false,
+  position: 0,
+  duration: 0,
+  rate: 1,
+  volume: 100,
+  playlist: EMPTY_PLAYLIST,
+  playlistMode: 'none',
+});
+
 export function isPlaylist(value: Media | Playlist): value is Playlist {
   return Array.isArray((value as Playlist).medias);
 }

@@ -3,7 +3,7 @@
 // services the controller looks up.
 import { Get } from '../../../../framework/registry';
 import { EventStream } from '../../../../platform/player-engine/event-stream';
-import { EMPTY_PLAYLIST, type Media, type Player, type PlayerState, type Playlist } from '../../../../platform/player-engine';
+import { INITIAL_PLAYER_STATE, type Media, type Player, type PlayerState, type Playlist } from '../../../../platform/player-engine';
 import { MemoryScreen, type PictureInPictureHandle, type PipStatus } from '../../../../platform/screen';
 import { DetailDataModel } from '../../../data/model/detail-data-model';
 import type { JsonMap } from '../../../data/model/record';
@@ -93,17 +93,7 @@ export class RecordingEngine {
   readonly stream = new Proxy({} as Record<string, EventStream<unknown>>, {
     get: (streams, name: string) => (streams[name] ??= new EventStream<unknown>()),
   }) as unknown as Player['stream'];
-  private values: PlayerState = {
-    playing: false,
-    buffering: false,
-    completed: false,
-    position: 0,
-    duration: 0,
-    rate: 1,
-    volume: 100,
-    playlist: EMPTY_PLAYLIST,
-    playlistMode: 'none',
-  };
+  private values: PlayerState = INITIAL_PLAYER_STATE;
 
   get state(): PlayerState {
     return this.values;
