@@ -4,22 +4,14 @@
 // and a page below a form that changed its data shows the change at once.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { SEED_USERS, userRecord } from '../devserver/actions/account';
-import { openPage, stackPerFile } from './harness';
-import { closeNotice, putKv, putPref, waitForRoute } from './shell-steps';
+import { SEED_USERS } from '../devserver/actions/account';
+import { stackPerFile } from './harness';
+import { loggedInShell, waitForRoute } from './shell-steps';
 
 const user = SEED_USERS[0]!;
 const suite = stackPerFile();
 
-async function loggedInShell(): Promise<Page> {
-  await putKv(suite.stack, 'auth_token', user.token);
-  await putKv(suite.stack, 'user_data', userRecord(user, suite.stack.devserver.baseUrl));
-  await putPref(suite.stack, 'selected_domain', suite.stack.devserver.baseUrl);
-  suite.opened = await openPage(suite.stack.appUrl, '/splash');
-  await waitForRoute(suite.opened.page, '/main');
-  await closeNotice(suite.opened.page);
-  return suite.opened.page;
-}
+const loggedIn = () => loggedInShell(suite);
 
 async function open(page: Page, route: string, args?: unknown): Promise<void> {
   await page.evaluate(([r, a]) => void window.__nav!.toNamed(r as string, a), [route, args] as const);
@@ -123,7 +115,7 @@ const cases: { name: string; route: string; args?: unknown; act: (page: Page) =>
 
 describe('overlays closed by their own buttons', () => {
   it.each(cases)('$name: history in step, and one back leaves $route', async ({ route, args, act }) => {
-    const page = await loggedInShell();
+    const page = await loggedIn();
     await open(page, route, args);
     await page.waitForTimeout(400);
     await act(page);
@@ -137,7 +129,7 @@ describe('overlays closed by their own buttons', () => {
 
 describe('the profile page after a nickname change', () => {
   it('shows the new nickname in its header and its "昵称" row as soon as the change page returns', async () => {
-    const page = await loggedInShell();
+    const page = await loggedIn();
     await open(page, '/myinformation');
     await page.getByTestId('info-name').filter({ hasText: user.nick }).waitFor();
     await page.locator('[data-row="修改昵称"]').click();

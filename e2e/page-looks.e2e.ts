@@ -5,9 +5,8 @@
 // dialogs the player opens turned with it.
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { SEED_USERS, userRecord } from '../devserver/actions/account';
 import { openPage, saveScreenshot, stackPerFile } from './harness';
-import { closeNotice, continueAsGuest, putKv, putPref, waitForRoute } from './shell-steps';
+import { closeNotice, continueAsGuest, loggedInShell, putKv, waitForRoute } from './shell-steps';
 import { showControls, waitPlaying } from './journeys/player-steps';
 
 const suite = stackPerFile();
@@ -20,16 +19,7 @@ async function guestShell(viewport?: { width: number; height: number }): Promise
   return suite.opened.page;
 }
 
-async function loggedInShell(): Promise<Page> {
-  const user = SEED_USERS[0]!;
-  await putKv(suite.stack, 'auth_token', user.token);
-  await putKv(suite.stack, 'user_data', userRecord(user, suite.stack.devserver.baseUrl));
-  await putPref(suite.stack, 'selected_domain', suite.stack.devserver.baseUrl);
-  suite.opened = await openPage(suite.stack.appUrl, '/splash');
-  await waitForRoute(suite.opened.page, '/main');
-  await closeNotice(suite.opened.page);
-  return suite.opened.page;
-}
+const loggedIn = () => loggedInShell(suite);
 
 type Box = { x: number; y: number; width: number; height: number };
 const box = async (l: Locator): Promise<Box> => (await l.boundingBox())!;
@@ -78,7 +68,7 @@ describe('pictures and rows', () => {
     ['/myinformation', 16],
     ['/settings', 17],
   ])('every row of %s draws an icon of its own and no letter of its title', async (route, rows) => {
-    const page = await loggedInShell();
+    const page = await loggedIn();
     await page.evaluate((r) => void window.__nav!.toNamed(r), route);
     await waitForRoute(page, route);
     const icons = page.locator('[data-row] .info-row__icon');

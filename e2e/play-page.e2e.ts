@@ -4,23 +4,13 @@
 // similar title opened in place of the current one.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { SEED_USERS, userRecord } from '../devserver/actions/account';
 import { openPage, stackPerFile } from './harness';
-import { closeNotice, continueAsGuest, putKv, putPref, waitForRoute } from './shell-steps';
+import { closeNotice, continueAsGuest, loggedInShell, putKv, waitForRoute } from './shell-steps';
 
 // The harness keeps a screenshot of a failed test's page.
 const suite = stackPerFile();
 
-async function loggedInShell(): Promise<Page> {
-  const user = SEED_USERS[0]!;
-  await putKv(suite.stack, 'auth_token', user.token);
-  await putKv(suite.stack, 'user_data', userRecord(user, suite.stack.devserver.baseUrl));
-  await putPref(suite.stack, 'selected_domain', suite.stack.devserver.baseUrl);
-  suite.opened = await openPage(suite.stack.appUrl, '/splash');
-  await waitForRoute(suite.opened.page, '/main');
-  await closeNotice(suite.opened.page);
-  return suite.opened.page;
-}
+const loggedIn = () => loggedInShell(suite);
 
 async function guestShell(): Promise<Page> {
   await putKv(suite.stack, 'auth_token', null);
@@ -90,7 +80,7 @@ describe('play page', () => {
   });
 
   it('comments: a second page, a reply sheet with a reply, a sent comment seen after the refresh, a report, a jump to a time', async () => {
-    const page = await loggedInShell();
+    const page = await loggedIn();
     await openPlay(page, 1003);
     await waitPlaying(page);
     await top(page).getByRole('tab', { name: '评论' }).click();

@@ -2,7 +2,8 @@
 // screen from the first script on, going on as a guest, closing the home
 // notice, and writing the host's stores before the app starts.
 import type { Page } from 'playwright-core';
-import type { Stack } from './harness';
+import { SEED_USERS, userRecord } from '../devserver/actions/account';
+import { openPage, type BrowserTests, type Stack } from './harness';
 
 declare global {
   interface Window {
@@ -95,4 +96,15 @@ export async function readPref(stack: Stack, key: string): Promise<string | null
   const res = await fetch(`${stack.appUrl}/__host/prefs`, { headers: { 'x-host-token': stack.host.token } });
   const all = (await res.json()) as Record<string, string>;
   return all[key] ?? null;
+}
+
+/** Opens the app with a seeded user already logged in (stored as a login leaves it), at the shell with its notice closed. */
+export async function loggedInShell(tests: BrowserTests, user = SEED_USERS[0]!): Promise<Page> {
+  await putKv(tests.stack, 'auth_token', user.token);
+  await putKv(tests.stack, 'user_data', userRecord(user, tests.stack.devserver.baseUrl));
+  await putPref(tests.stack, 'selected_domain', tests.stack.devserver.baseUrl);
+  tests.opened = await openPage(tests.stack.appUrl, '/splash');
+  await waitForRoute(tests.opened.page, '/main');
+  await closeNotice(tests.opened.page);
+  return tests.opened.page;
 }

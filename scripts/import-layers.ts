@@ -74,10 +74,6 @@ export function isTestCode(file: string): boolean {
   return /\.test\.tsx?$/.test(base) || /^test-|-fixtures?\.tsx?$|^test-support\.tsx?$/.test(base);
 }
 
-function stripExtension(file: string): string {
-  return file.replace(/\.(tsx?|css)$/, '');
-}
-
 /** Why `from` may not import `to` (both relative to the root), or null when it may. */
 export function importFault(from: string, to: string): string | null {
   const a = unitOf(from);

@@ -121,12 +121,10 @@ describe.skipIf(skip !== null)('a renderer gone between discovery and the cast',
 });
 
 describe.skipIf(skip !== null)('device descriptions at the size the host reads', () => {
-  let ns: Namespace;
   let stack: NamespaceStack;
   const bound = 64 * 1024;
 
-  withNamespaceStack(async (n, s) => {
-    ns = n;
+  withNamespaceStack(async (_ns, s) => {
     stack = s;
     await stack.command('fakeDevice', { name: 'At the bound', bytes: bound });
     await stack.command('fakeDevice', { name: 'Past the bound', bytes: bound + 1 });
