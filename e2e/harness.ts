@@ -152,7 +152,9 @@ export async function openPage(appUrl: string, pagePath = '/', options: OpenPage
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(`pageerror: ${e.message}`));
     page.on('console', (m) => {
-      if (m.type() === 'error') errors.push(`console: ${m.text()}`);
+      // A failed load's text does not name what failed: its address comes with it.
+      const at = m.text().startsWith('Failed to load resource') ? m.location().url : '';
+      if (m.type() === 'error') errors.push(`console: ${m.text()}${at ? ` (${at})` : ''}`);
       else if (m.type() === 'warning' && LIBRARY_WARNING.test(m.text())) errors.push(`warning: ${m.text()}`);
     });
     openPages.add(page);
