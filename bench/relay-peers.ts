@@ -1,6 +1,6 @@
 // Child processes of the relay benchmark, so that client, host and origin
 // each have a thread of their own as they do when the app runs:
-//   relay-peers.ts origin <bytes>   serves <bytes> random bytes at /file.bin
+//   relay-peers.ts origin <bytes>   serves <bytes> (an MP4 padded with random bytes) at /file.bin
 //                                   (and at /chunked.bin without a length)
 //   relay-peers.ts host [server...] runs the host (built files if there are),
 //                                   reaching the servers named on this machine
@@ -18,7 +18,14 @@ const [role, arg] = process.argv.slice(2);
 
 if (role === 'origin') {
   const size = Number(arg);
+  // A playable MP4 (the sample, then a free box of random bytes): the downloads benchmark takes it as a finished file.
+  const sample = fs.readFileSync(path.join(PROJECT_ROOT, 'devserver', 'media', 'sample.mp4'));
   const payload = crypto.randomBytes(size);
+  if (size >= sample.length + 8) {
+    sample.copy(payload, 0);
+    payload.writeUInt32BE(size - sample.length, sample.length);
+    payload.write('free', sample.length + 4, 'latin1');
+  }
   const server = http.createServer((req, res) => {
     if (req.url?.startsWith('/chunked')) {
       res.writeHead(200, { 'Content-Type': 'application/octet-stream' });

@@ -7,11 +7,11 @@ import { setMediaFailures } from '../../devserver/download-media';
 import { DownloadItem, DownloadStatus, VideoFormat, writeDownloadList } from '../../src/app/data/model/download-item';
 import { MemoryBudget } from '../memory-budget';
 import { startNamedDevServer, startOrigin, tempDir } from '../test-support';
-import { detectVideoFormat, LIST_FILE, type DownloadEngine } from './engine';
+import { detectVideoFormat, LIST_FILE, UNPLAYABLE_FILE, type DownloadEngine } from './engine';
 import { DIFFERENT_SETTINGS, NO_INIT_SEGMENT, TRANSMUX_COPIES, runHlsJob } from './hls-job';
 import { summarizeMp4 } from './mp4-boxes';
 import { Mp4Manager, TaskStatus } from './mp4-manager';
-import { heldOrigin, makeEngine, mediaFile, statusOf, task, until } from './test-support';
+import { heldOrigin, makeEngine, mediaFile, playableMp4, statusOf, task, until } from './test-support';
 
 let dev: DevServer;
 const engines: DownloadEngine[] = [];
@@ -238,7 +238,7 @@ describe('disk and memory bounds', () => {
 
 describe('the queue', () => {
   it('runs three at a time; the fourth starts when one of the three ends', async () => {
-    const origin = await heldOrigin({ '/a.mp4': 'a', '/b.mp4': 'b', '/c.mp4': 'c', '/d.mp4': 'd' });
+    const origin = await heldOrigin({ '/a.mp4': playableMp4('a'), '/b.mp4': playableMp4('b'), '/c.mp4': playableMp4('c'), '/d.mp4': playableMp4('d') });
     for (const p of ['/a.mp4', '/b.mp4', '/c.mp4', '/d.mp4']) origin.hold(p);
     const e = await open();
     for (const n of ['a', 'b', 'c', 'd']) expect(await e.addDownloadTask(task(n, `${origin.url}/${n}.mp4`))).toBe(true);
@@ -248,12 +248,12 @@ describe('the queue', () => {
     await until(e, () => statusOf(e, 'b') === DownloadStatus.completed && statusOf(e, 'd') === DownloadStatus.downloading, 'd to start');
     for (const p of ['/a.mp4', '/c.mp4', '/d.mp4']) origin.release(p);
     await done(e);
-    expect(e.list.map((i) => fs.readFileSync(i.savePath, 'utf8'))).toEqual(['a', 'b', 'c', 'd']);
+    expect(e.list.map((i) => fs.readFileSync(i.savePath).equals(playableMp4(i.episodeTitle)))).toEqual([true, true, true, true]);
     await origin.close();
   });
 
   it('a pause or a cancel frees a slot for the queue', async () => {
-    const origin = await heldOrigin({ '/a.mp4': 'a', '/b.mp4': 'b', '/c.mp4': 'c', '/d.mp4': 'd', '/e.mp4': 'e' });
+    const origin = await heldOrigin(Object.fromEntries(['a', 'b', 'c', 'd', 'e'].map((n) => [`/${n}.mp4`, playableMp4(n)])));
     for (const p of ['/a.mp4', '/b.mp4', '/c.mp4', '/d.mp4', '/e.mp4']) origin.hold(p);
     const e = await open();
     for (const n of ['a', 'b', 'c', 'd', 'e']) await e.addDownloadTask(task(n, `${origin.url}/${n}.mp4`));
@@ -451,9 +451,23 @@ describe('a hostile segment server', () => {
 });
 
 describe('plain files', () => {
+  it.each([
+    ['an error page served as the file', Buffer.from('<html><body>502 Bad Gateway</body></html>')],
+    ['a file cut short inside its movie box', mediaFile('sample.mp4').subarray(0, 2000)],
+    ['an MP4 without any track', Buffer.from('0000001866747970697336360000020069736f6d69736f32', 'hex')],
+  ])('%s fails with why instead of completing, and is removed for a fresh retry', async (_case, body) => {
+    const origin = await heldOrigin({ '/v.mp4': body });
+    const e = await open();
+    await e.addDownloadTask(task('坏文件', `${origin.url}/v.mp4`));
+    await until(e, (l) => l[0]!.status === DownloadStatus.failed || l[0]!.status === DownloadStatus.completed);
+    const item = e.list[0]!;
+    expect([DownloadStatus[item.status], item.errorMessage]).toEqual(['failed', expect.stringContaining(UNPLAYABLE_FILE)]);
+    expect(fs.existsSync(item.savePath)).toBe(false);
+    await origin.close();
+  });
+
   it('a pause and a resume continue the file with a Range request', async () => {
-    const big = Buffer.alloc(3 * 1024 * 1024, 7);
-    big.write('tail', big.length - 4);
+    const big = playableMp4('resumed', 3 * 1024 * 1024);
     let sent = 0;
     const { startOrigin } = await import('../test-support');
     const origin = await startOrigin((req, res) => {

@@ -33,6 +33,7 @@ import { downloadHeaders } from './fetch';
 import { removeInside, uniqueSavePath } from './file-names';
 import { JobFailure, runHlsJob } from './hls-job';
 import { appendJournal, JOURNAL_FILE, JOURNAL_MIN_LINES, journalLine, readJournal, replayJournal, type JournalOp } from './list-journal';
+import { playableProblem, summarizeMp4 } from './mp4-boxes';
 import { Mp4Manager, TaskStatus, type ManagerReport } from './mp4-manager';
 import { checkRealFolder, confineSavePath, fileSizeNoLink, openNoLink } from './safe-files';
 
@@ -99,6 +100,9 @@ export function detectVideoFormat(url: string): VideoFormat {
   if (url.includes('hls')) return VideoFormat.m3u8;
   return VideoFormat.mp4;
 }
+
+/** Start of the message of a plain download whose file is no playable MP4. */
+export const UNPLAYABLE_FILE = '下载的文件无法播放';
 
 const textOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
@@ -342,17 +346,9 @@ export class DownloadEngine {
       case TaskStatus.running:
         this._updateItemProgress(item.id, 0, 0, percent / 100);
         return;
-      case TaskStatus.complete: {
-        let size = 0;
-        try {
-          const s = fs.lstatSync(item.savePath);
-          size = s.isFile() ? s.size : 0;
-        } catch {
-          size = 0;
-        }
-        void this._updateItemStatus(item.id, DownloadStatus.completed, { progress: 1, completedTime: new Date(), downloadedSize: size }, size).then(() => this._processQueue());
+      case TaskStatus.complete:
+        void this._finishPlainDownload(item.id, item.savePath).then(() => this._processQueue());
         return;
-      }
       case TaskStatus.failed:
         void this._updateItemStatus(item.id, DownloadStatus.failed, { errorMessage: '下载失败' }).then(() => this._processQueue());
         return;
@@ -365,6 +361,30 @@ export class DownloadEngine {
       default:
         return;
     }
+  }
+
+  /**
+   * A plain download is completed only when what arrived is an MP4 a player
+   * can open (a movie box with tracks that have samples); anything else, such
+   * as an error page served as the file, fails the record and is removed so a
+   * retry starts afresh.
+   */
+  private async _finishPlainDownload(id: string, file: string): Promise<void> {
+    let size = 0;
+    let problem: string | null;
+    try {
+      size = (await fileSizeNoLink(file)) ?? 0;
+      problem = playableProblem(await summarizeMp4(file), 0);
+    } catch (e) {
+      problem = textOf(e);
+    }
+    if (this.find(id)?.status !== DownloadStatus.downloading) return;
+    if (problem === null) {
+      await this._updateItemStatus(id, DownloadStatus.completed, { progress: 1, completedTime: new Date(), downloadedSize: size }, size);
+      return;
+    }
+    await fsp.rm(file, { force: true }).catch(() => undefined);
+    await this._updateItemStatus(id, DownloadStatus.failed, { errorMessage: `${UNPLAYABLE_FILE}: ${problem}` });
   }
 
   private _processQueue(): void {

@@ -8,7 +8,7 @@ import { HostConnection } from '../../src/platform/host/host-connection';
 import { startNamedDevServer, startOrigin, startTestHost, tempDir, type TestHost } from '../test-support';
 import { DownloadItem, DownloadStatus, VideoFormat, writeDownloadList } from '../../src/app/data/model/download-item';
 import { LIST_FILE, listFullMessage, MAX_DOWNLOAD_RECORDS } from './engine';
-import { task } from './test-support';
+import { playableMp4, task } from './test-support';
 
 let dev: DevServer;
 let host: TestHost;
@@ -113,8 +113,7 @@ describe('a host killed during downloads', () => {
   }
 
   it('loses no record and completes the interrupted downloads after a restart', async () => {
-    const big = Buffer.alloc(2 * 1024 * 1024);
-    for (let i = 0; i < big.length; i += 4) big.writeUInt32BE(i, i);
+    const big = playableMp4('restarted', 2 * 1024 * 1024);
     let slow = true;
     // The file trickles out until the host is killed; after that it is served at once.
     const origin = await startOrigin((req, res) => {

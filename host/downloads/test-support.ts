@@ -90,3 +90,19 @@ export async function heldOrigin(files: Record<string, Buffer | string>): Promis
 export function mediaFile(rel: string): Buffer {
   return fs.readFileSync(new URL(`../../devserver/media/${rel}`, import.meta.url));
 }
+
+/**
+ * A plain download's file that a player opens: the sample MP4 followed by a
+ * `free` box carrying `tag` and distinct filler bytes up to `totalBytes`, so
+ * that files of one test differ and a resumed one shows where it joined.
+ */
+export function playableMp4(tag: string, totalBytes = 0): Buffer {
+  const sample = mediaFile('sample.mp4');
+  const payload = Buffer.alloc(Math.max(Buffer.byteLength(tag), totalBytes - sample.length - 8));
+  for (let i = 0; i + 4 <= payload.length; i += 4) payload.writeUInt32BE(i, i);
+  payload.write(tag, 0);
+  const head = Buffer.alloc(8);
+  head.writeUInt32BE(payload.length + 8, 0);
+  head.write('free', 4, 'latin1');
+  return Buffer.concat([sample, head, payload]);
+}
