@@ -3,7 +3,7 @@
 // every fragment is in), and fragments are measured from their `trun` boxes
 // and moved on the timeline through their `tfdt` boxes. A finished file is
 // read back box by box (never whole) to check that a player can use it.
-import fsp from 'node:fs/promises';
+import { openNoLink } from './safe-files';
 
 interface Box {
   type: string;
@@ -57,6 +57,37 @@ interface TrackInfo {
   mdhd: { offset: number; wide: boolean };
 }
 
+interface TrackBoxes {
+  id: number;
+  timescale: number;
+  tkhd: Box;
+  mdhd: Box;
+  /** Version 1 (64-bit times) of the track and media headers. */
+  tkWide: boolean;
+  mdWide: boolean;
+  stbl: Box | undefined;
+}
+
+/** The header boxes of one `trak`, with its id and time scale; null when it lacks them. */
+function trackBoxes(buf: Buffer, trak: Box): TrackBoxes | null {
+  const tkhd = child(buf, trak, 'tkhd');
+  const mdia = child(buf, trak, 'mdia');
+  const mdhd = mdia && child(buf, mdia, 'mdhd');
+  if (!tkhd || !mdhd) return null;
+  const minf = child(buf, mdia, 'minf');
+  const tkWide = buf[tkhd.body] === 1;
+  const mdWide = buf[mdhd.body] === 1;
+  return {
+    id: buf.readUInt32BE(tkhd.body + 4 + (tkWide ? 16 : 8)),
+    timescale: buf.readUInt32BE(mdhd.body + 4 + (mdWide ? 16 : 8)),
+    tkhd,
+    mdhd,
+    tkWide,
+    mdWide,
+    stbl: minf && child(buf, minf, 'stbl'),
+  };
+}
+
 /** Reads an init segment (ftyp + moov with mvex) and adds an `mehd` box holding 0. */
 export function prepareInit(source: Buffer): InitInfo {
   const top = boxes(source, 0, source.length);
@@ -71,16 +102,9 @@ export function prepareInit(source: Buffer): InitInfo {
 
   const tracks = new Map<number, TrackInfo>();
   for (const trak of children(source, moov, 'trak')) {
-    const tkhd = child(source, trak, 'tkhd');
-    const mdhd = (() => {
-      const mdia = child(source, trak, 'mdia');
-      return mdia ? child(source, mdia, 'mdhd') : undefined;
-    })();
-    if (!tkhd || !mdhd) continue;
-    const tkWide = source[tkhd.body] === 1;
-    const mdWide = source[mdhd.body] === 1;
-    const id = source.readUInt32BE(tkhd.body + 4 + (tkWide ? 16 : 8));
-    const timescale = source.readUInt32BE(mdhd.body + 4 + (mdWide ? 16 : 8));
+    const track = trackBoxes(source, trak);
+    if (!track) continue;
+    const { id, timescale, tkhd, mdhd, tkWide, mdWide } = track;
     tracks.set(id, {
       timescale,
       defaultDuration: 0,
@@ -203,17 +227,10 @@ export function sampleDescriptions(init: Buffer): string {
   if (!moov) throw new Error('init segment without moov');
   const parts: string[] = [];
   for (const trak of children(init, moov, 'trak')) {
-    const tkhd = child(init, trak, 'tkhd');
-    const mdia = child(init, trak, 'mdia');
-    const mdhd = mdia && child(init, mdia, 'mdhd');
-    const minf = mdia && child(init, mdia, 'minf');
-    const stbl = minf && child(init, minf, 'stbl');
-    const stsd = stbl && child(init, stbl, 'stsd');
-    if (!tkhd || !mdhd || !stsd) continue;
-    const tkWide = init[tkhd.body] === 1;
-    const mdWide = init[mdhd.body] === 1;
-    const id = init.readUInt32BE(tkhd.body + 4 + (tkWide ? 16 : 8));
-    const timescale = init.readUInt32BE(mdhd.body + 4 + (mdWide ? 16 : 8));
+    const track = trackBoxes(init, trak);
+    const stsd = track?.stbl && child(init, track.stbl, 'stsd');
+    if (!track || !stsd) continue;
+    const { id, timescale } = track;
     parts.push(`${id}:${timescale}:${init.toString('hex', stsd.start, stsd.start + stsd.size)}`);
   }
   return parts.join('|');
@@ -269,7 +286,7 @@ const STEP_BACK_TOLERANCE_S = 0.05;
  * MP4 a player could open.
  */
 export async function summarizeMp4(file: string): Promise<Mp4Summary> {
-  const fh = await fsp.open(file, 'r');
+  const fh = await openNoLink(file, 'read');
   try {
     const size = (await fh.stat()).size;
     const head = Buffer.alloc(16);
@@ -340,15 +357,10 @@ export async function summarizeMp4(file: string): Promise<Mp4Summary> {
 function plainTracks(buf: Buffer, moov: Box): Map<number, { duration: number; samples: number; timescale: number }> {
   const out = new Map<number, { duration: number; samples: number; timescale: number }>();
   for (const trak of children(buf, moov, 'trak')) {
-    const tkhd = child(buf, trak, 'tkhd');
-    const mdia = child(buf, trak, 'mdia');
-    const mdhd = mdia && child(buf, mdia, 'mdhd');
-    const minf = mdia && child(buf, mdia, 'minf');
-    const stbl = minf && child(buf, minf, 'stbl');
-    const stts = stbl && child(buf, stbl, 'stts');
-    if (!tkhd || !mdhd || !stts) continue;
-    const id = buf.readUInt32BE(tkhd.body + 4 + (buf[tkhd.body] === 1 ? 16 : 8));
-    const timescale = buf.readUInt32BE(mdhd.body + 4 + (buf[mdhd.body] === 1 ? 16 : 8));
+    const track = trackBoxes(buf, trak);
+    const stts = track?.stbl && child(buf, track.stbl, 'stts');
+    if (!track || !stts) continue;
+    const { id, timescale } = track;
     const entries = buf.readUInt32BE(stts.body + 4);
     let samples = 0;
     let duration = 0;
