@@ -51,17 +51,31 @@ function scriptsFetched(page: Page): Promise<[string, number][]> {
   );
 }
 
-const SHELL_MARKS = `(() => {
+// Marks taken in the page itself (a poll from outside would add its own delay):
+// the first frame with the app's splash, the first frame with the choice, the
+// tap and the shell's first frame.
+const START_MARKS = `(() => {
   const marks = {};
   window.__slowStart = marks;
+  const frameAfter = (name) => requestAnimationFrame(() => { if (marks[name] === undefined) marks[name] = performance.now(); });
   document.addEventListener('click', () => { if (marks.clicked === undefined) marks.clicked = performance.now(); }, true);
   new MutationObserver(() => {
-    if (document.querySelector('.main-shell') && marks.shellInDom === undefined) {
-      marks.shellInDom = performance.now();
-      requestAnimationFrame(() => (marks.shellFrame = performance.now()));
-    }
+    if (marks.splashInDom === undefined && document.querySelector('.splash')) { marks.splashInDom = performance.now(); frameAfter('splashFrame'); }
+    if (marks.choiceInDom === undefined && document.querySelector('.splash__choice')) { marks.choiceInDom = performance.now(); frameAfter('choiceFrame'); }
+    if (marks.shellInDom === undefined && document.querySelector('.main-shell')) { marks.shellInDom = performance.now(); frameAfter('shellFrame'); }
   }).observe(document, { childList: true, subtree: true });
 })();`;
+
+interface StartMarks {
+  splashFrame?: number;
+  choiceFrame?: number;
+  clicked?: number;
+  shellFrame?: number;
+}
+
+function startMarks(page: Page): Promise<StartMarks> {
+  return page.evaluate('({ ...window.__slowStart })') as Promise<StartMarks>;
+}
 
 /** From the tap on "继续体验" to the shell's first frame, each run on a fresh host (a first start). */
 async function shellAfterTap(browser: Awaited<ReturnType<typeof launchBenchBrowser>>, profile: Profile): Promise<number[]> {
@@ -71,12 +85,12 @@ async function shellAfterTap(browser: Awaited<ReturnType<typeof launchBenchBrows
     const context = await phoneContext(browser);
     try {
       const page = await throttled(context, profile);
-      await page.addInitScript(SHELL_MARKS);
+      await page.addInitScript(START_MARKS);
       await page.goto(`${stack.host.url}/splash`, { waitUntil: 'commit' });
       await page.getByRole('button', { name: '继续体验' }).click({ timeout: 120_000 });
       await page.waitForFunction('window.__slowStart.shellFrame !== undefined', undefined, { timeout: 120_000, polling: 20 });
-      const m = (await page.evaluate('({ ...window.__slowStart })')) as { clicked: number; shellFrame: number };
-      times.push(m.shellFrame - m.clicked);
+      const m = await startMarks(page);
+      times.push(m.shellFrame! - m.clicked!);
     } finally {
       await context.close();
       await stack.close();
@@ -99,11 +113,12 @@ export default async function slowStartBench(): Promise<BenchReport> {
       for (let i = 0; i < RUNS; i++) {
         const context = await phoneContext(browser);
         const page = await throttled(context, profile);
+        await page.addInitScript(START_MARKS);
         await page.goto(`${stack.host.url}/splash`, { waitUntil: 'commit' });
-        await page.locator('.splash').waitFor({ timeout: 120_000 });
-        appFrames.push(await page.evaluate(() => new Promise<number>((r) => requestAnimationFrame(() => r(performance.now())))));
-        await page.getByRole('button', { name: '继续体验' }).waitFor({ timeout: 120_000 });
-        choices.push(await page.evaluate(() => performance.now()));
+        await page.waitForFunction('window.__slowStart.choiceFrame !== undefined', undefined, { timeout: 120_000, polling: 50 });
+        const m = await startMarks(page);
+        appFrames.push(m.splashFrame!);
+        choices.push(m.choiceFrame!);
         if (profile === PROFILES[2]) beforeChoice = await scriptsFetched(page);
         paints.push(await firstContentfulPaint(page));
         await context.close();
