@@ -1,6 +1,8 @@
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { precompress } from './scripts/vite-precompress.ts';
+import { splashFirstFrame } from './scripts/vite-first-frame.ts';
+import { AFTER_START_UP_META } from './src/app/routes/after-start-up.ts';
 
 /**
  * The code the start-up route asks for as it opens (the shell, the login page
@@ -29,6 +31,17 @@ function afterStartUpChunk(): Plugin {
     config: () => ({
       build: { rolldownOptions: { preserveEntrySignatures: false, output: { codeSplitting: { groups: [{ name: 'after-start-up', test: (id: string) => members.has(id), includeDependenciesRecursively: false }] } } } },
     }),
+    // The page names the chunk's files, so the start-up route can have them
+    // fetched early and run only once the start-up waits (see route-pages.ts).
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const chunk = Object.values(ctx.bundle ?? {}).find((c) => c.type === 'chunk' && c.name === 'after-start-up');
+        if (!chunk || chunk.type !== 'chunk') throw new Error('after-start-up chunk: not in the bundle');
+        const files = [chunk.fileName, ...(chunk.viteMetadata?.importedCss ?? [])].map((f) => `/${f}`);
+        return [{ tag: 'meta', attrs: { name: AFTER_START_UP_META, content: files.join(' ') }, injectTo: 'head' }];
+      },
+    },
     buildEnd(error) {
       if (error) return;
       const ids = [...this.getModuleIds()];
@@ -58,7 +71,7 @@ function afterStartUpChunk(): Plugin {
 // The test build (`--mode e2e`, with the browser tests' handles) has a folder of
 // its own; the names are those of scripts/build-modes.ts.
 export default defineConfig(({ mode }) => ({
-  plugins: [react(), precompress(), afterStartUpChunk()],
+  plugins: [react(), precompress(), afterStartUpChunk(), splashFirstFrame()],
   root: '.',
   publicDir: false,
   build: {

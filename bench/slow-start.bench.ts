@@ -52,8 +52,10 @@ function scriptsFetched(page: Page): Promise<[string, number][]> {
 }
 
 // Marks taken in the page itself (a poll from outside would add its own delay):
-// the first frame with the app's splash, the first frame with the choice, the
-// tap and the shell's first frame.
+// the first frame with the start-up screen (the page draws its first state
+// before any script runs), the first frame the app's script drew it in (its
+// layer of the navigator), the first frame with the choice, the tap and the
+// shell's first frame.
 const START_MARKS = `(() => {
   const marks = {};
   window.__slowStart = marks;
@@ -61,6 +63,7 @@ const START_MARKS = `(() => {
   document.addEventListener('click', () => { if (marks.clicked === undefined) marks.clicked = performance.now(); }, true);
   new MutationObserver(() => {
     if (marks.splashInDom === undefined && document.querySelector('.splash')) { marks.splashInDom = performance.now(); frameAfter('splashFrame'); }
+    if (marks.appInDom === undefined && document.querySelector('[data-route="/splash"] .splash')) { marks.appInDom = performance.now(); frameAfter('appFrame'); }
     if (marks.choiceInDom === undefined && document.querySelector('.splash__choice')) { marks.choiceInDom = performance.now(); frameAfter('choiceFrame'); }
     if (marks.shellInDom === undefined && document.querySelector('.main-shell')) { marks.shellInDom = performance.now(); frameAfter('shellFrame'); }
   }).observe(document, { childList: true, subtree: true });
@@ -68,6 +71,7 @@ const START_MARKS = `(() => {
 
 interface StartMarks {
   splashFrame?: number;
+  appFrame?: number;
   choiceFrame?: number;
   clicked?: number;
   shellFrame?: number;
@@ -104,11 +108,12 @@ export default async function slowStartBench(): Promise<BenchReport> {
   const browser = await launchBenchBrowser();
   try {
     let beforeChoice: [string, number][] = [];
-    // paint: the first paint (the page's own start-up frame); app: the app's splash drawn by its script.
-    const results: { profile: Profile; paint: number; app: number; choice: number }[] = [];
+    // paint: the first paint; splash: the start-up screen on screen (drawn by the page); app: drawn by the app's script.
+    const results: { profile: Profile; paint: number; splash: number; app: number; choice: number }[] = [];
     for (const profile of PROFILES) {
       const paints: number[] = [];
       const choices: number[] = [];
+      const splashFrames: number[] = [];
       const appFrames: number[] = [];
       for (let i = 0; i < RUNS; i++) {
         const context = await phoneContext(browser);
@@ -117,30 +122,33 @@ export default async function slowStartBench(): Promise<BenchReport> {
         await page.goto(`${stack.host.url}/splash`, { waitUntil: 'commit' });
         await page.waitForFunction('window.__slowStart.choiceFrame !== undefined', undefined, { timeout: 120_000, polling: 50 });
         const m = await startMarks(page);
-        appFrames.push(m.splashFrame!);
+        splashFrames.push(m.splashFrame!);
+        appFrames.push(m.appFrame!);
         choices.push(m.choiceFrame!);
         if (profile === PROFILES[2]) beforeChoice = await scriptsFetched(page);
         paints.push(await firstContentfulPaint(page));
         await context.close();
       }
-      results.push({ profile, paint: median(paints), app: median(appFrames), choice: median(choices) });
+      results.push({ profile, paint: median(paints), splash: median(splashFrames), app: median(appFrames), choice: median(choices) });
     }
     const base = results[0]!;
     const parts = results.map(
       (r) =>
-        `${r.profile.name}: first paint ${r.paint.toFixed(0)} ms (${(r.paint / base.paint).toFixed(1)}x), app's splash ${r.app.toFixed(0)} ms (${(r.app / base.app).toFixed(1)}x), choice ${r.choice.toFixed(0)} ms (${(r.choice / base.choice).toFixed(1)}x)`,
+        `${r.profile.name}: first paint ${r.paint.toFixed(0)} ms (${(r.paint / base.paint).toFixed(1)}x), splash ${r.splash.toFixed(0)} ms (${(r.splash / base.splash).toFixed(1)}x), ` +
+        `the app's script drawing it ${r.app.toFixed(0)} ms (${(r.app / base.app).toFixed(1)}x), choice ${r.choice.toFixed(0)} ms (${(r.choice / base.choice).toFixed(1)}x)`,
     );
     const slow = results[2]!;
     const shell = await shellAfterTap(browser, PROFILES[2]!);
     const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
     const scripts = beforeChoice.map(([name, bytes]) => `${name} ${kb(bytes)}`).join(', ');
     const scriptBytes = beforeChoice.reduce((sum, [, bytes]) => sum + bytes, 0);
+    const entryBytes = beforeChoice.find(([name]) => name.startsWith('index-'))?.[1] ?? 0;
     return {
       summary:
         `cold start, median of ${RUNS}; ${parts.join('; ')}; at 6x + slow 3G: choice ${slow.choice < 4000 ? 'under' : 'over'} the 4 s target, ` +
-        `splash ${slow.app < 2500 ? 'under' : 'over'} the 2.5 s target, scripts fetched before the choice ${kb(scriptBytes)} as sent (${scripts}), ` +
+        `splash ${slow.splash < 2500 ? 'under' : 'over'} the 2.5 s target, entry ${kb(entryBytes)} as sent, scripts fetched before the choice ${kb(scriptBytes)} as sent (${scripts}), ` +
         `tap on "继续体验" to the shell's first frame ${median(shell).toFixed(0)} ms (runs ${shell.map((t) => t.toFixed(0)).join('/')})`,
-      results: results.map((r) => ({ profile: r.profile.name, firstPaintMs: r.paint, appSplashMs: r.app, choiceMs: r.choice })),
+      results: results.map((r) => ({ profile: r.profile.name, firstPaintMs: r.paint, splashMs: r.splash, appSplashMs: r.app, choiceMs: r.choice })),
       scriptsBeforeChoice: beforeChoice,
       shellAfterTapMs: median(shell),
     };

@@ -61,4 +61,33 @@ describe('a cold start, request by request', () => {
     expect(scripts.slice(beforeChoice.length).some((s) => s.startsWith('hls-'))).toBe(true);
     expect(errors).toEqual([]);
   });
+
+  it('draws the start-up screen, busy, before any script arrives; the app takes its place without a second screen', async () => {
+    await suite.start();
+    suite.opened = await openPage(suite.stack.appUrl, '/', { waitUntil: 'commit' });
+    const { page, errors } = suite.opened;
+    // The entry is held back until the page has been looked at.
+    let release = (): void => undefined;
+    const held = new Promise<void>((r) => (release = r));
+    await page.route(/\/assets\/index-[^/]+\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto(`${suite.stack.appUrl}/splash`, { waitUntil: 'commit' });
+    const busy = page.locator('.splash [data-testid="splash-busy"]');
+    await busy.waitFor();
+    expect(await page.getByText('砾湾').isVisible()).toBe(true);
+    expect(await page.locator('[data-testid="splash-background"]').getAttribute('data-picture')).toBe('gradient');
+    // The picture waits for the app: it must not share the line with the code.
+    expect(await page.locator('.splash img').count()).toBe(0);
+    expect(await page.evaluate(() => performance.getEntriesByType('resource').some((e) => e.name.endsWith('.png')))).toBe(false);
+    expect(await page.locator('[data-route]').count()).toBe(0);
+
+    release();
+    await page.locator('[data-route="/splash"] .splash').waitFor();
+    expect(await page.locator('.splash').count()).toBe(1);
+    await page.getByRole('button', { name: '继续体验' }).waitFor({ timeout: 30_000 });
+    expect(await page.locator('[data-testid="splash-background"]').getAttribute('data-picture')).toBe('shown');
+    expect(errors).toEqual([]);
+  });
 });

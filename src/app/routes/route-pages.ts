@@ -1,9 +1,9 @@
 // The binding and view of each route. Only the start-up route's code is in
 // the entry; every other page comes in a chunk of its own (the shell's five
 // routes share one), which the navigator waits for before the route first
-// opens. The start-up route asks for the shell's and the login page's code
-// just after its first frame, while the start-up's requests run, so it is
-// here by the time the start-up sequence leaves it.
+// opens. The start-up route has the shell's and the login page's code fetched
+// just after its first frame, while the start-up's requests run, and run once
+// the start-up waits, so it is here by the time the start-up leaves for it.
 import { createElement, type ComponentType, type ReactNode } from 'react';
 import type { Bindings, RouteChunk } from '../../framework/route';
 import { Get } from '../../framework/registry';
@@ -11,6 +11,8 @@ import type { AppRoutePath } from '../navigation/route-names';
 import { SplashBinding, startUpRegistrationsDone } from '../modules/splash/bindings/splash-binding';
 import { SplashController } from '../modules/splash/controllers/splash-controller';
 import { SplashView } from '../modules/splash/views/splash-view';
+import { resetStartUpWaits, whenStartUpWaits } from '../modules/splash/start-up-waits';
+import { prefetchAfterStartUp } from './after-start-up';
 import { ModuleChunk, chunkPage } from './route-chunk';
 
 export { appRoutePaths, type AppRoutePath } from '../navigation/route-names';
@@ -76,9 +78,14 @@ const built: Record<AppRoutePath, RoutePage> = {
       return {
         dependencies() {
           splash.dependencies();
-          // After the start-up screen's first frame, so fetching and running
-          // that code never holds up drawing it.
+          // Fetched after the start-up screen's first frame, so it never holds
+          // up drawing it; run once the start-up waits, so running it never
+          // holds up a reply the start-up is waiting for.
+          resetStartUpWaits();
           afterNextFrame(() => {
+            if (typeof document !== 'undefined') prefetchAfterStartUp();
+          });
+          whenStartUpWaits(() => {
             for (const code of afterStartUp) {
               code.load().catch(() => {
                 // asked for again when its route opens

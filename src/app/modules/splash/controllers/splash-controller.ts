@@ -14,6 +14,7 @@ import { MediaKitPlayerManager } from '../../../data/service/media-kit-player-ma
 import { MediaKitService } from '../../../data/service/media-kit-service';
 import { deferHlsLoad } from '../../../../platform/player-engine/hls-loader';
 import type { UrlLauncher } from '../../../widgets/app-update-dialog';
+import { startUpWaits } from '../start-up-waits';
 
 export interface SplashDelays {
   /** From the end of the busy indicator to the choice (500 ms). */
@@ -129,6 +130,7 @@ export class SplashController extends Controller {
       if (!this.active) return;
       if (!loggedIn) {
         this._set({ isLoading: false });
+        startUpWaits();
         await sleep(this.delays.choiceMs);
         if (!this.active) return;
         this._set({ showLoginChoice: true });
@@ -138,6 +140,7 @@ export class SplashController extends Controller {
     } catch {
       this._set({ hasError: true });
       this.releaseEngineScript?.();
+      startUpWaits();
     } finally {
       this._set({ isLoading: false });
     }
@@ -151,6 +154,7 @@ export class SplashController extends Controller {
     } catch {
       this._set({ hasError: true });
       this.releaseEngineScript?.();
+      startUpWaits();
     } finally {
       this._set({ isLoading: false });
     }
@@ -195,6 +199,7 @@ export class SplashController extends Controller {
     const prefs = platform().prefs;
     const stored = await prefs.getString(SELECTED_DOMAIN_KEY);
     if (stored !== null && stored !== '' && (await this.domains.checkDomainAvailability(stored))) {
+      startUpWaits();
       await sleep(this.delays.probedDomainMs);
       if (!this.active) return;
       await this._navigateToMain();
@@ -202,6 +207,7 @@ export class SplashController extends Controller {
     }
     if (!this.active) return;
     await prefs.setString(SELECTED_DOMAIN_KEY, this.domains.currentDomain);
+    startUpWaits();
     await sleep(this.delays.storedDomainMs);
     if (!this.active) return;
     await this._navigateToMain();
@@ -237,6 +243,7 @@ export class SplashController extends Controller {
 
   _showUpdateDialog(update: AppUpdate): void {
     this.releaseEngineScript?.();
+    startUpWaits();
     // The dialog's code comes only when an update is found.
     void import('../../../widgets/app-update-dialog')
       .then(({ showAppUpdateDialog }) => showAppUpdateDialog(update, { barrierDismissible: !update.isForce, nav: this.nav, launcher: this.launcher }))

@@ -1,7 +1,7 @@
 // The start-up screen: a full-screen picture, the app's name at the top
 // right, and in the lower part exactly the controls the controller's flags
 // ask for.
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { observer } from 'mobx-react-lite';
 import { AppLoadingType, AppLoadingWidget } from '../../../widgets/app-loading-widget';
 // Its own picture only: the whole picture map would bring every small picture inline into the entry.
@@ -15,12 +15,20 @@ export const SPLASH_PICTURE = 'assets/velmoraactive.png';
 // on a slow link. React 18 passes the attribute through under its own name.
 const LOW_PRIORITY = { fetchpriority: 'low' } as Record<string, string>;
 
+/**
+ * The picture is asked for once the view is on screen: the first frame (also
+ * the one drawn into the page before any script arrives) shows the gradient,
+ * so the large picture never competes with the code for a slow line.
+ */
 function Background() {
+  const [asked, setAsked] = useState(false);
   const [failed, setFailed] = useState(false);
+  useEffect(() => setAsked(true), []);
   const url: string | null = splashPictureUrl;
+  const shown = asked && url !== null && !failed;
   return (
-    <div className="splash__background" data-testid="splash-background" data-picture={url && !failed ? 'shown' : 'gradient'}>
-      {url && !failed ? <img className="splash__picture" src={url} alt="" decoding="async" {...LOW_PRIORITY} onError={() => setFailed(true)} /> : null}
+    <div className="splash__background" data-testid="splash-background" data-picture={shown ? 'shown' : 'gradient'}>
+      {shown ? <img className="splash__picture" src={url} alt="" decoding="async" {...LOW_PRIORITY} onError={() => setFailed(true)} /> : null}
     </div>
   );
 }
