@@ -12,7 +12,7 @@ import { build } from 'vite';
 import { PROJECT_ROOT } from '../../host/server';
 
 /** Files and folders whose content the build depends on. */
-const INPUTS = ['src', 'index.html', 'vite.config.ts', 'package-lock.json', 'scripts/vite-precompress.ts'];
+const INPUTS = ['src', 'index.html', 'vite.config.ts', 'package-lock.json', 'scripts/vite-precompress.ts', 'scripts/vite-first-frame.ts', 'scripts/splash-first-frame.tsx'];
 
 function* filesBelow(target: string): Generator<string> {
   const stat = fs.statSync(target, { throwIfNoEntry: false });
