@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type http from 'node:http';
 import type { HostBootstrap } from '../src/platform/settings';
+import { domainListRequest, domainProbeRequest, relaySpec } from '../src/platform/host/relay-spec';
 import { sendText } from './http-util';
 import type { HostLogger } from './log';
 import { PRECOMPRESSED_EXTENSIONS } from '../scripts/vite-precompress';
@@ -15,10 +16,47 @@ export interface AppServer {
   close(): Promise<void>;
 }
 
+/** A value as a JavaScript literal that cannot end the <script> it stands in. */
+function scriptJson(value: unknown): string {
+  return JSON.stringify(value).replace(/</g, '\\u003c').replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
+}
+
+// Started by the page itself, so the start-up's first two relay requests do
+// not wait for the app's script: the domain list and, when its answer is a
+// relayed 200 naming a first address, that address's first probe. Each body
+// is the spec the relay client builds (relaySpec), serialised by the page's
+// JSON.stringify as the client's is; the probe's template gets its address.
+// The answers wait in `early` for the identical request; the list is read
+// from a clone so the app still has its body. Plain ES5: it runs before
+// anything else and in every browser the app supports.
+const EARLY_REQUESTS = `(function (h, list, probe) {
+  var w = window, requests = {};
+  if (!h || !w.fetch || !w.Promise || !w.JSON) return;
+  function ask(spec) {
+    var body = JSON.stringify(spec);
+    var answer = w.fetch('/__host/http', { method: 'POST', headers: { 'Content-Type': 'application/json', 'x-host-token': h.token }, body: body });
+    answer['catch'](function () {});
+    requests[body] = answer;
+    return answer;
+  }
+  var settled = ask(list).then(function (res) {
+    if (res.headers.get('x-relay-status') !== '200') return;
+    return res.clone().json().then(function (data) {
+      var first = data && Array.isArray(data.domains) ? data.domains[0] : null;
+      if (typeof first === 'string' && first !== '') {
+        probe.url = first;
+        ask(probe);
+      }
+    });
+  })['catch'](function () {});
+  h.early = { requests: requests, settled: settled };
+})`.replace(/\n\s*/g, '');
+
 /** The inline script that hands the bootstrap to the page; safe inside <script>. */
 export function bootstrapScript(bootstrap: HostBootstrap): string {
-  const json = JSON.stringify(bootstrap).replace(/</g, '\\u003c').replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
-  return `<script>window.__APP_HOST__ = ${json};</script>`;
+  const list = relaySpec(domainListRequest(bootstrap.settings.domainListUrl));
+  const probe = relaySpec(domainProbeRequest(''));
+  return `<script>window.__APP_HOST__ = ${scriptJson(bootstrap)};\n${EARLY_REQUESTS}(window.__APP_HOST__, ${scriptJson(list)}, ${scriptJson(probe)});</script>`;
 }
 
 export function injectBootstrap(html: string, bootstrap: HostBootstrap): string {

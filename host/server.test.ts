@@ -252,7 +252,7 @@ describe('serving the built app', () => {
     const html = injectBootstrap('<html><head><title>x</title></head><body></body></html>', bootstrap);
     expect(html).toMatch(/^<html><head><script>window\.__APP_HOST__ = /);
     expect(html.match(/<\/script>/g)).toHaveLength(1);
-    const json = /window\.__APP_HOST__ = (.*);<\/script>/.exec(html)![1]!;
+    const json = /window\.__APP_HOST__ = (.*);\n/.exec(html)![1]!;
     expect(JSON.parse(json)).toEqual(bootstrap);
   });
 

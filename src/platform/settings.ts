@@ -15,6 +15,22 @@ export interface DeploymentSettings {
   outsideSiteHomeUrl: string;
 }
 
+/** Time-out of the start-up's request for the remote domain list. */
+export const DOMAIN_LIST_TIMEOUT_MS = 10_000;
+/** Time-out of each probe of a listed address. */
+export const DOMAIN_PROBE_TIMEOUT_MS = 8_000;
+
+/**
+ * Relay requests the page starts itself, before the app's code has arrived:
+ * the domain list and, once it names one, the first probe of its first address.
+ */
+export interface EarlyRelayRequests {
+  /** The relay request's body (its JSON text) -> the page's fetch of it. */
+  requests: Record<string, Promise<Response>>;
+  /** Settles (never rejects) once the page has started all it is going to start. */
+  settled: Promise<unknown>;
+}
+
 /** What the host hands to the page it serves. */
 export interface HostBootstrap {
   token: string;
@@ -22,6 +38,8 @@ export interface HostBootstrap {
   appVersion: string;
   /** The key-value store's contents when the page was served, so it starts without a request. */
   kv?: Record<string, unknown>;
+  /** Added by the page's own script, never sent by the host. */
+  early?: EarlyRelayRequests;
 }
 
 declare global {

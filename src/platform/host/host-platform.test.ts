@@ -6,7 +6,9 @@ import { startNamedDevServer, startTestHost, tempDir, type TestHost } from '../.
 import { platform, testSettings } from '..';
 import { HttpError, decodeUtf8 } from '../http-client';
 import { HostConnection } from './host-connection';
-import { HostKeyValueStore, HostPreferenceStore, RelayHttpClient, createHostPlatform, installHostPlatform } from '.';
+import { EarlyAnswers, HostKeyValueStore, HostPreferenceStore, RelayHttpClient, createHostPlatform, installHostPlatform } from '.';
+import { domainListRequest, domainProbeRequest, relaySpec } from './relay-spec';
+import type { EarlyRelayRequests } from '../settings';
 
 let host: TestHost;
 let dataDir: string;
@@ -177,5 +179,139 @@ describe('RelayHttpClient against the stand-in server', () => {
   it('reports an unreachable host as a network failure', async () => {
     const http = new RelayHttpClient(new HostConnection({ token: 'x', baseUrl: 'http://127.0.0.1:1' }));
     await expect(http.send({ url: devserver.domainListUrl })).rejects.toMatchObject({ kind: 'network' });
+  });
+});
+
+describe('RelayHttpClient with the requests the page started itself', () => {
+  const EARLY_LIST = JSON.stringify({ domains: ['http://early.example'] });
+  const bodyOf = (request: Parameters<typeof relaySpec>[0]) => JSON.stringify(relaySpec(request));
+
+  /** A relayed reply as the host sends it. */
+  const relayed = (body: BodyInit, status = 200) =>
+    new Response(body, { headers: { 'x-relay-status': String(status), 'x-relay-url': encodeURIComponent('http://final.example/'), 'x-relay-headers': encodeURIComponent('{"content-type":"application/json"}') } });
+
+  /** A client whose own calls to the host are counted. */
+  function client(early: EarlyRelayRequests, fetchImpl: typeof fetch = fetch) {
+    const calls: string[] = [];
+    const counting: typeof fetch = (input, init) => {
+      calls.push(String(init?.body));
+      return fetchImpl(input, init);
+    };
+    const http = new RelayHttpClient(new HostConnection({ token: host.token, baseUrl: host.url, fetch: counting }), new EarlyAnswers(early));
+    return { http, calls };
+  }
+
+  it('answers the identical request from the page once; a repeat and other requests go to the host', async () => {
+    const list = domainListRequest(devserver.domainListUrl);
+    const early = { requests: { [bodyOf(list)]: Promise.resolve(relayed(EARLY_LIST)) }, settled: Promise.resolve() };
+    const { http, calls } = client(early);
+
+    // Same address, another time-out or a header: not the request the page made.
+    for (const other of [{ ...list, timeoutMs: 5000 }, { ...list, headers: { 'User-Agent': 'x' } }, { ...list, query: { t: 1 } }]) {
+      expect(JSON.parse(decodeUtf8((await http.send(other)).body))).toEqual({ domains: [devserver.baseUrl] });
+    }
+    expect(calls).toHaveLength(3);
+
+    const first = await http.send({ ...list, signal: new AbortController().signal });
+    expect(first).toEqual({ status: 200, headers: { 'content-type': 'application/json' }, body: new TextEncoder().encode(EARLY_LIST), url: 'http://final.example/' });
+    expect(calls).toHaveLength(3);
+    expect(early.requests).toEqual({});
+
+    // A retry of it asks the host afresh.
+    const again = await http.send(list);
+    expect(JSON.parse(decodeUtf8(again.body))).toEqual({ domains: [devserver.baseUrl] });
+    expect(calls).toEqual([expect.any(String), expect.any(String), expect.any(String), bodyOf(list)]);
+  });
+
+  it('reads a relay failure the page got like its own', async () => {
+    const probe = domainProbeRequest('http://127.0.0.1:1');
+    const failed = new Response(JSON.stringify({ error: 'network', message: 'SocketException: refused' }), { status: 502, headers: { 'x-relay-error': 'network' } });
+    const { http, calls } = client({ requests: { [bodyOf(probe)]: Promise.resolve(failed) }, settled: Promise.resolve() });
+    await expect(http.send(probe)).rejects.toMatchObject({ kind: 'network', message: 'SocketException: refused' });
+    expect(calls).toEqual([]);
+  });
+
+  it('reports a failed fetch of the page as the network failure its own would be', async () => {
+    const list = domainListRequest(devserver.domainListUrl);
+    const unreachable: typeof fetch = () => Promise.reject(new TypeError('Failed to fetch'));
+    const pageFailed = Promise.reject(new TypeError('Failed to fetch'));
+    pageFailed.catch(() => {});
+    const early = client({ requests: { [bodyOf(list)]: pageFailed }, settled: Promise.resolve() });
+    const own = client({ requests: {}, settled: Promise.resolve() }, unreachable);
+    const [fromPage, fromOwn] = await Promise.all([early.http.send(list).catch((e: unknown) => e), own.http.send(list).catch((e: unknown) => e)]);
+    expect(fromPage).toBeInstanceOf(HttpError);
+    expect(fromPage).toEqual(fromOwn);
+    expect(fromPage).toMatchObject({ kind: 'network', message: 'SocketException: host unreachable (Failed to fetch)' });
+    expect(early.calls).toEqual([]);
+  });
+
+  describe('cancelled', () => {
+    const never = new Promise<Response>(() => {});
+    const endless = () => relayed(new ReadableStream({ start: (c) => c.enqueue(new TextEncoder().encode('{"dom')) }));
+
+    it.each<[string, () => Promise<Response>, (c: AbortController) => void]>([
+      ['before it is sent', () => Promise.resolve(relayed(EARLY_LIST)), (c) => c.abort()],
+      ['while the page waits for the answer', () => never, (c) => setTimeout(() => c.abort(), 20)],
+      ['while the answer is read', () => Promise.resolve(endless()), (c) => setTimeout(() => c.abort(), 20)],
+    ])('%s', async (_, answer, cancel) => {
+      const list = domainListRequest(devserver.domainListUrl);
+      const { http, calls } = client({ requests: { [bodyOf(list)]: answer() }, settled: Promise.resolve() });
+      const controller = new AbortController();
+      const sent = http.send({ ...list, signal: controller.signal }).catch((e: unknown) => e);
+      cancel(controller);
+      expect(await sent).toMatchObject({ kind: 'cancelled', message: 'Request cancelled' });
+      expect(calls).toEqual([]);
+    });
+  });
+
+  describe('a probe asked while the page is still reading the list', () => {
+    function deferred() {
+      let resolve!: () => void;
+      const promise = new Promise<void>((r) => (resolve = r));
+      return { promise, resolve };
+    }
+
+    it('waits for the page and takes the probe it starts', async () => {
+      const probe = domainProbeRequest('http://early.example');
+      const settled = deferred();
+      const early: EarlyRelayRequests = { requests: {}, settled: settled.promise };
+      const { http, calls } = client(early);
+      const sent = http.send(probe);
+      await new Promise((r) => setTimeout(r, 20));
+      early.requests[bodyOf(probe)] = Promise.resolve(relayed('probed'));
+      settled.resolve();
+      expect(decodeUtf8((await sent).body)).toBe('probed');
+      expect(calls).toEqual([]);
+    });
+
+    it('asks the host once the page has started no such probe', async () => {
+      const probe = domainProbeRequest(devserver.domainListUrl);
+      const settled = deferred();
+      const { http, calls } = client({ requests: {}, settled: settled.promise });
+      const sent = http.send(probe);
+      await new Promise((r) => setTimeout(r, 20));
+      expect(calls).toEqual([]);
+      settled.resolve();
+      expect((await sent).status).toBe(200);
+      expect(calls).toEqual([bodyOf(probe)]);
+    });
+
+    it('holds no other request', async () => {
+      const { http, calls } = client({ requests: {}, settled: new Promise(() => {}) });
+      const list = domainListRequest(devserver.domainListUrl);
+      expect((await http.send(list)).status).toBe(200);
+      expect((await http.send({ ...domainProbeRequest(devserver.domainListUrl), timeoutMs: 7000 })).status).toBe(200);
+      expect(calls).toEqual([bodyOf(list), bodyOf({ ...domainProbeRequest(devserver.domainListUrl), timeoutMs: 7000 })]);
+    });
+  });
+
+  it('is taken out of the bootstrap once by the platform', async () => {
+    const list = domainListRequest(devserver.domainListUrl);
+    const early = { requests: { [bodyOf(list)]: Promise.resolve(relayed(EARLY_LIST)) }, settled: Promise.resolve() };
+    const bootstrap = { token: host.token, settings: { ...testSettings, domainListUrl: devserver.domainListUrl }, appVersion: '1.0.0', early };
+    const p = createHostPlatform({ bootstrap, baseUrl: host.url });
+    expect(bootstrap.early).toBeUndefined();
+    expect(decodeUtf8((await p.http.send(list)).body)).toBe(EARLY_LIST);
+    expect(JSON.parse(decodeUtf8((await p.http.send(list)).body))).toEqual({ domains: [devserver.baseUrl] });
   });
 });

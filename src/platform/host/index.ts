@@ -1,18 +1,18 @@
 // Host-backed platform services for the browser app.
 import { setPlatform, type Platform } from '..';
-import type { HostBootstrap } from '../settings';
+import type { EarlyRelayRequests, HostBootstrap } from '../settings';
 import type { Json } from '../json';
 import { HostConnection } from './host-connection';
 import { HostDlna } from './host-dlna';
 import { HostKeyValueStore } from './host-kv-store';
 import { HostPreferenceStore } from './host-preference-store';
-import { RelayHttpClient } from './relay-http-client';
+import { EarlyAnswers, RelayHttpClient } from './relay-http-client';
 import { HostBackgroundDownloader } from './host-downloader';
 
 export { HostConnection } from './host-connection';
 export { HostKeyValueStore } from './host-kv-store';
 export { HostPreferenceStore } from './host-preference-store';
-export { RelayHttpClient } from './relay-http-client';
+export { EarlyAnswers, RelayHttpClient } from './relay-http-client';
 export { HostBackgroundDownloader } from './host-downloader';
 
 export interface HostPlatformOptions {
@@ -30,6 +30,14 @@ function takeStoreSnapshot(bootstrap: HostBootstrap): Record<string, Json> | nul
   return kv !== null && typeof kv === 'object' && !Array.isArray(kv) ? (kv as Record<string, Json>) : null;
 }
 
+/** The requests the page started itself, taken once like the store contents. */
+function takeEarlyRequests(bootstrap: HostBootstrap): EarlyAnswers | null {
+  const early: Partial<EarlyRelayRequests> | undefined = bootstrap.early;
+  delete bootstrap.early;
+  if (!early || typeof early.requests !== 'object' || early.requests === null) return null;
+  return new EarlyAnswers({ requests: early.requests, settled: early.settled ?? Promise.resolve() });
+}
+
 /** Builds the host-backed platform without installing it. */
 export function createHostPlatform(options: HostPlatformOptions = {}): Platform {
   const bootstrap = options.bootstrap ?? (typeof window !== 'undefined' ? window.__APP_HOST__ : undefined);
@@ -40,7 +48,7 @@ export function createHostPlatform(options: HostPlatformOptions = {}): Platform 
   return {
     kv: new HostKeyValueStore(host, takeStoreSnapshot(bootstrap)),
     prefs: new HostPreferenceStore(host),
-    http: new RelayHttpClient(host),
+    http: new RelayHttpClient(host, takeEarlyRequests(bootstrap)),
     settings: bootstrap.settings,
     appVersion: bootstrap.appVersion,
     dlna: new HostDlna(host),

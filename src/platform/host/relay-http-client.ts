@@ -2,37 +2,84 @@
 // User-Agent, Referer, Origin or Cookie itself and meets CORS; the host can.
 // The reply body is the relayed body's bytes; status, headers and final
 // address come in x-relay-* headers, a transport failure in x-relay-error.
-import { HttpError, requestBody, requestUrl, type HttpClient, type HttpFailureKind, type HttpRequest, type HttpResponse } from '../http-client';
+import { HttpError, type HttpClient, type HttpFailureKind, type HttpRequest, type HttpResponse } from '../http-client';
+import type { EarlyRelayRequests } from '../settings';
 import type { HostConnection } from './host-connection';
+import { domainProbeRequest, relaySpec, type RelaySpec } from './relay-spec';
 
 const KINDS: ReadonlySet<string> = new Set<HttpFailureKind>(['timeout', 'network', 'cancelled', 'refused']);
 
+const cancelled = () => new HttpError('cancelled', 'Request cancelled');
+
+/** `work`, or the 'cancelled' failure as soon as the signal fires. */
+function unlessCancelled<T>(work: Promise<T>, signal: AbortSignal | undefined): Promise<T> {
+  if (!signal) return work;
+  if (signal.aborted) return Promise.reject(cancelled());
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = () => reject(cancelled());
+    signal.addEventListener('abort', onAbort, { once: true });
+    work.then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));
+  });
+}
+
+/**
+ * The answers to the requests the page started before the app's code came
+ * (see `EarlyRelayRequests`); each is used once, by the identical request.
+ */
+export class EarlyAnswers {
+  /** Until the page has started all it will start: the probe waits on the list's answer. */
+  private pending: Promise<unknown> | null;
+
+  constructor(private readonly early: EarlyRelayRequests) {
+    const done = () => {
+      this.pending = null;
+    };
+    this.pending = Promise.resolve(early.settled).then(done, done);
+  }
+
+  /** The page's answer to the request whose relay body is `body`, or null: ask the host. */
+  async take(spec: RelaySpec, body: string, signal?: AbortSignal): Promise<Response | null> {
+    if (signal?.aborted) throw cancelled();
+    let answer = this.claim(body);
+    // A probe asked while the page is still reading the list may be the one it is about to start.
+    if (!answer && this.pending && body === JSON.stringify(relaySpec(domainProbeRequest(spec.url)))) {
+      await unlessCancelled(this.pending, signal);
+      answer = this.claim(body);
+    }
+    return answer ? unlessCancelled(answer, signal) : null;
+  }
+
+  private claim(body: string): Promise<Response> | null {
+    const requests = this.early.requests;
+    if (!Object.prototype.hasOwnProperty.call(requests, body)) return null;
+    const answer = requests[body]!;
+    delete requests[body];
+    return answer;
+  }
+}
+
 export class RelayHttpClient implements HttpClient {
-  constructor(private readonly host: HostConnection) {}
+  constructor(
+    private readonly host: HostConnection,
+    private readonly early: EarlyAnswers | null = null,
+  ) {}
 
   async send(request: HttpRequest): Promise<HttpResponse> {
-    const { body, contentType } = requestBody(request);
-    const headers: Record<string, string> = { ...(request.headers ?? {}) };
-    if (contentType && !Object.keys(headers).some((h) => h.toLowerCase() === 'content-type')) headers['Content-Type'] = contentType;
-    const spec = {
-      url: requestUrl(request),
-      method: request.method ?? (body !== undefined ? 'POST' : 'GET'),
-      headers,
-      body,
-      timeoutMs: request.timeoutMs,
-      followRedirects: request.followRedirects !== false,
-    };
+    const spec = relaySpec(request);
+    const body = JSON.stringify(spec);
     const started = Date.now();
     let res: Response;
     try {
-      res = await this.host.call('/__host/http', {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify(spec),
-        signal: request.signal,
-      });
+      res =
+        (await this.early?.take(spec, body, request.signal)) ??
+        (await this.host.call('/__host/http', {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body,
+          signal: request.signal,
+        }));
     } catch (e) {
-      if (request.signal?.aborted) throw new HttpError('cancelled', 'Request cancelled');
+      if (request.signal?.aborted) throw cancelled();
       throw new HttpError('network', `SocketException: host unreachable (${(e as Error).message})`);
     }
 
@@ -40,10 +87,11 @@ export class RelayHttpClient implements HttpClient {
     if (relayStatus !== null) {
       let bytes: Uint8Array;
       try {
-        bytes = new Uint8Array(await res.arrayBuffer());
+        // An answer the page started is not tied to the signal: it is raced against it.
+        bytes = new Uint8Array(await unlessCancelled(res.arrayBuffer(), request.signal));
       } catch {
         // The host cuts a streamed reply off when its time runs out.
-        if (request.signal?.aborted) throw new HttpError('cancelled', 'Request cancelled');
+        if (request.signal?.aborted) throw cancelled();
         if (request.timeoutMs && Date.now() - started >= request.timeoutMs) {
           throw new HttpError('timeout', `TimeoutException after ${request.timeoutMs} ms`);
         }

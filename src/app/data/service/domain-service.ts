@@ -5,6 +5,7 @@ import { action, makeObservable, observable, observableRef } from 'mobx';
 import { AppException, messageOf } from '../../common/app-exception';
 import { platform } from '../../../platform';
 import { decodeUtf8Strict } from '../../../platform/http-client';
+import { DOMAIN_LIST_TIMEOUT_MS, DOMAIN_PROBE_TIMEOUT_MS } from '../../../platform/settings';
 import { isJsonMap } from '../model/record';
 
 /** `currentDomain` when no candidate answered; kept until the app restarts. */
@@ -37,8 +38,8 @@ export class domainService extends HttpService {
 
   constructor(options: DomainServiceOptions = {}) {
     super();
-    this.listTimeoutMs = options.listTimeoutMs ?? 10_000;
-    this.probeTimeoutMs = options.probeTimeoutMs ?? 8_000;
+    this.listTimeoutMs = options.listTimeoutMs ?? DOMAIN_LIST_TIMEOUT_MS;
+    this.probeTimeoutMs = options.probeTimeoutMs ?? DOMAIN_PROBE_TIMEOUT_MS;
     makeObservable<domainService, '_setCurrentDomain' | '_setDomainList'>(this, {
       currentDomain: observable,
       domainList: observableRef,
