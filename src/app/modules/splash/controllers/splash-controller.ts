@@ -1,19 +1,18 @@
 // The start-up sequence: player warm-up in the background, domain discovery,
 // the login check, the login-or-guest choice, "selected_domain", the silent
-// update check, and then the main shell.
+// update check, and then the main shell. The warm-up's and the update check's
+// services come with the shell's chunk (see start-up-registrations): the
+// steps that use them wait for it, the others never do.
 import { action, makeObservable, observable } from 'mobx';
 import { Controller, Get } from '../../../../framework/registry';
 import { Nav, type Navigator } from '../../../../framework/navigator';
 import { platform } from '../../../../platform';
 import type { AppUpdate } from '../../../data/model/app-update-model';
-import { AppUpdateService } from '../../../data/service/app-update-service';
 import { AuthService } from '../../../data/service/auth-service';
-import { DevicePerformanceService } from '../../../data/service/device-performance-service';
 import { SELECTED_DOMAIN_KEY, domainService } from '../../../data/service/domain-service';
-import { MediaKitPlayerManager } from '../../../data/service/media-kit-player-manager';
-import { MediaKitService } from '../../../data/service/media-kit-service';
 import { deferHlsLoad } from '../../../../platform/player-engine/hls-loader';
 import type { UrlLauncher } from '../../../widgets/app-update-dialog';
+import { startUpServices } from '../bindings/start-up-registrations';
 
 export interface SplashDelays {
   /** From the end of the busy indicator to the choice (500 ms). */
@@ -36,6 +35,14 @@ export interface SplashControllerOptions {
 }
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** After the next frame, so a fetch asked for then never holds up drawing the start-up screen. */
+function afterNextFrame(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(resolve, 0));
+    else setTimeout(resolve, 0);
+  });
+}
 
 export class SplashController extends Controller {
   /** The busy indicator is shown. */
@@ -156,9 +163,16 @@ export class SplashController extends Controller {
     }
   }
 
-  /** Steps 1 and 2: the engine's preparation and the delayed warm-up, neither awaited. */
+  /**
+   * Steps 1 and 2: the engine's preparation (once its service is in; the
+   * engine's script waits for the start-up screen to go in any case) and the
+   * delayed warm-up, neither awaited.
+   */
   private _startPlayerWarmUp(): void {
-    MediaKitService.preWarmInitialize();
+    afterNextFrame()
+      .then(startUpServices)
+      .then(({ MediaKitService }) => MediaKitService.preWarmInitialize())
+      .catch(() => undefined);
     void this._preWarmPlayerPoolAfterDelay();
   }
 
@@ -170,6 +184,7 @@ export class SplashController extends Controller {
   async _preWarmPlayerPoolAfterDelay(): Promise<void> {
     try {
       await sleep(this.delays.warmUpMs);
+      const { DevicePerformanceService, MediaKitPlayerManager, MediaKitService } = await startUpServices();
       await MediaKitService.ensureInitialized();
       try {
         await Get.find(DevicePerformanceService).optimizePlayerPool();
@@ -183,11 +198,11 @@ export class SplashController extends Controller {
   }
 
   _initializeDevicePerformance(): void {
-    try {
-      Get.find(DevicePerformanceService);
-    } catch {
-      // measured later, or never
-    }
+    startUpServices()
+      .then(({ DevicePerformanceService }) => Get.find(DevicePerformanceService))
+      .catch(() => {
+        // measured later, or never
+      });
   }
 
   /** Probes the stored "selected_domain" (800 ms), or stores the current address (600 ms), then the shell. */
@@ -225,6 +240,8 @@ export class SplashController extends Controller {
   /** True when an update was found (its dialog is then open). Never fails. */
   async _checkForUpdateSilently(): Promise<boolean> {
     try {
+      // The shell's chunk, which the next page needs anyway; a failed fetch is no update.
+      const { AppUpdateService } = await startUpServices();
       if (!Get.isRegistered(AppUpdateService)) return false;
       const update = await Get.find(AppUpdateService).checkForUpdate();
       if (!update || !this.active) return false;
