@@ -1,8 +1,8 @@
 // The start-up route's registrations that come with the shell's chunk (the
 // route table asks for it just after the start-up screen's first frame): the
-// start-up sequence's background and exit services, then the shell's
-// services and first controllers. Every page after the start-up waits for
-// them, and so do the steps of the sequence that use those services.
+// player warm-up's services, then the shell's services and first controllers.
+// Every page after the start-up waits for them, and so do the steps of the
+// start-up sequence that use those services.
 import type { Registry } from '../../../../framework/registry';
 
 export type StartUpServices = typeof import('./start-up-services');
@@ -37,7 +37,7 @@ export function startUpRegistrationsDone(): Promise<void> {
   return registered;
 }
 
-/** The start-up sequence's background and exit services, once registered; fails when their chunk cannot be fetched. */
+/** The player warm-up's services, once registered; fails when their chunk cannot be fetched. */
 export async function startUpServices(): Promise<StartUpServices> {
   await startUpRegistrationsDone();
   return import('./start-up-services');

@@ -61,7 +61,7 @@ function staticClosure(...entries: string[]): Set<string> {
 const entry = staticClosure('src/main.tsx');
 const shellChunk = staticClosure('src/app/modules/splash/bindings/shell-registrations.ts');
 
-// The cipher (no reply is decrypted before the choice), the player's warm-up and the update check.
+// The cipher (no reply is decrypted before the choice) and the player's warm-up.
 const LATER = [
   '@noble/ciphers/aes.js',
   'src/app/data/utils/aes.ts',
@@ -69,8 +69,6 @@ const LATER = [
   'src/app/data/service/media-kit-player-manager.ts',
   'src/app/data/service/device-performance-service.ts',
   'src/app/data/model/player-settings.ts',
-  'src/app/data/service/app-update-service.ts',
-  'src/app/data/model/app-update-model.ts',
 ];
 
 describe("the entry script's static imports", () => {

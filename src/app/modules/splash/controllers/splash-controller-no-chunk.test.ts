@@ -1,6 +1,6 @@
 // The start-up sequence when the shell's chunk cannot be fetched (the line
-// dropped): the warm-up's and the update check's services never arrive, yet
-// the sequence goes on as with no update, and nothing is left unhandled.
+// dropped): the player warm-up's services never arrive, yet the sequence goes
+// on, its update check included, and nothing is left unhandled.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Get } from '../../../../framework/registry';
 import type { Navigator } from '../../../../framework/navigator';
@@ -25,6 +25,7 @@ vi.mock('../bindings/shell-registrations', async (original) => {
 await vi.importActual('../bindings/shell-registrations');
 
 const opened: string[] = [];
+let updateChecks = 0;
 const nav = { offAllNamed: async (name: string) => void opened.push(name) } as unknown as Navigator;
 
 /** A start-up whose domain and login steps answer at once. */
@@ -33,6 +34,7 @@ function start(loggedIn: boolean): SplashController {
   const domains = { currentDomain: 'http://api.test', ensureDomainReady: async () => undefined, checkDomainAvailability: async () => true };
   Get.put(domainService, domains as unknown as domainService);
   Get.put(AuthService, { checkLoginStatus: async () => loggedIn, enterGuestMode: () => undefined } as unknown as AuthService);
+  Get.put(AppUpdateService, { checkForUpdate: async () => (updateChecks++, null) } as unknown as AppUpdateService);
   new SplashBinding().dependencies();
   return Get.put(SplashController, new SplashController({ nav, delays: { choiceMs: 10, probedDomainMs: 10, storedDomainMs: 10, warmUpMs: 10 } }));
 }
@@ -40,6 +42,7 @@ function start(loggedIn: boolean): SplashController {
 beforeEach(() => {
   Get.reset();
   opened.length = 0;
+  updateChecks = 0;
   Object.assign(chunk, { fetches: 0, available: false });
   MediaKitService.resetForTests(async () => undefined);
 });
@@ -49,13 +52,14 @@ afterEach(() => {
 });
 
 describe('without the shell chunk', () => {
-  it('a stored login still opens "/main", as with no update; the warm-up gives up quietly', async () => {
+  it('a stored login still checks for an update and opens "/main"; the warm-up gives up quietly', async () => {
     const controller = start(true);
     await vi.waitFor(() => expect(opened).toEqual(['/main']));
-    // The preparation, the delayed warm-up and the update check each asked for it.
-    await vi.waitFor(() => expect(chunk.fetches).toBeGreaterThanOrEqual(3));
+    expect(updateChecks).toBe(1);
+    // The preparation and the delayed warm-up each asked for it.
+    await vi.waitFor(() => expect(chunk.fetches).toBeGreaterThanOrEqual(2));
     expect([controller.hasError, controller.isLoading, MediaKitService.isInitializing]).toEqual([false, false, false]);
-    expect(Get.isRegistered(AppUpdateService)).toBe(false);
+    expect(Get.isRegistered(MediaKitPlayerManager)).toBe(false);
   });
 
   it('the guest goes on to "/main" past the device lookup and a second warm-up', async () => {
@@ -71,6 +75,6 @@ describe('without the shell chunk', () => {
     await expect(startUpRegistrationsDone()).rejects.toThrow();
     chunk.available = true;
     await startUpRegistrationsDone();
-    expect([Get.isRegistered(AppUpdateService), Get.isRegistered(MediaKitPlayerManager)]).toEqual([true, true]);
+    expect(Get.isRegistered(MediaKitPlayerManager)).toBe(true);
   });
 });

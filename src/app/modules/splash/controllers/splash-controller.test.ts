@@ -114,13 +114,13 @@ describe('SplashBinding', () => {
       ['LoginService', true],
       ['AuthService', true],
       ['domainService', true],
+      ['AppUpdateService', true],
       ['SplashController', false],
     ]);
     expect(calls.slice(atOnce.length)).toEqual([
       ['MediaKitService', true],
       ['MediaKitPlayerManager', true],
       ['DevicePerformanceService', true],
-      ['AppUpdateService', true],
       ['CollectService', true],
       ['ParseService', true],
       ['WatchHistoryService', true],

@@ -1,13 +1,14 @@
 // The start-up sequence: player warm-up in the background, domain discovery,
 // the login check, the login-or-guest choice, "selected_domain", the silent
-// update check, and then the main shell. The warm-up's and the update check's
-// services come with the shell's chunk (see start-up-registrations): the
-// steps that use them wait for it, the others never do.
+// update check, and then the main shell. The warm-up's services come with the
+// shell's chunk (see start-up-registrations): the steps that use them wait
+// for it, the others never do.
 import { action, makeObservable, observable } from 'mobx';
 import { Controller, Get } from '../../../../framework/registry';
 import { Nav, type Navigator } from '../../../../framework/navigator';
 import { platform } from '../../../../platform';
 import type { AppUpdate } from '../../../data/model/app-update-model';
+import { AppUpdateService } from '../../../data/service/app-update-service';
 import { AuthService } from '../../../data/service/auth-service';
 import { SELECTED_DOMAIN_KEY, domainService } from '../../../data/service/domain-service';
 import { deferHlsLoad } from '../../../../platform/player-engine/hls-loader';
@@ -240,8 +241,6 @@ export class SplashController extends Controller {
   /** True when an update was found (its dialog is then open). Never fails. */
   async _checkForUpdateSilently(): Promise<boolean> {
     try {
-      // The shell's chunk, which the next page needs anyway; a failed fetch is no update.
-      const { AppUpdateService } = await startUpServices();
       if (!Get.isRegistered(AppUpdateService)) return false;
       const update = await Get.find(AppUpdateService).checkForUpdate();
       if (!update || !this.active) return false;
