@@ -6,7 +6,7 @@ import { scheduleOf } from './actions/week';
 import { VOICE_ACTORS } from './catalogue/voice-actors';
 import { generatedVod } from './catalogue/home-seed';
 import { videoItemOf } from './actions/video-items';
-import { decryptCbcOnly } from '../src/app/data/utils/encrypt';
+import { decryptCbcOnly } from '../src/app/data/utils/aes';
 
 const KEY = 'TestPayloadKey16';
 let server: DevServer;

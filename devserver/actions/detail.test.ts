@@ -4,7 +4,8 @@ import { catalogue } from '../catalogue';
 import { encryptPayload } from '../envelope';
 import { episodeCount, parseAddress, PARSE_APIS } from './detail';
 import { DetailDataModel, Vod } from '../../src/app/data/model/detail-data-model';
-import { decryptCbcOnly, Encrypt } from '../../src/app/data/utils/encrypt';
+import { decryptCbcOnly } from '../../src/app/data/utils/aes';
+import { Encrypt } from '../../src/app/data/utils/encrypt';
 
 const KEY = 'TestPayloadKey16';
 let server: DevServer;

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startDevServer, type DevServer, type Fault } from '../../../../devserver/server';
 import { serverJson } from '../../../../devserver/envelope';
 import { Get } from '../../../framework/registry';
@@ -154,6 +154,40 @@ describe('checkForUpdate', () => {
     expect(s.isLoading).toBe(true);
     await running;
     expect(s.isLoading).toBe(false);
+  });
+});
+
+describe('the cipher code, fetched on first use', () => {
+  afterEach(() => {
+    vi.doUnmock('../utils/aes');
+    vi.resetModules();
+  });
+
+  it('a failed fetch of it is a failed decryption, and the next check fetches it again', async () => {
+    offer({ updateMode: 'optional' });
+    let fetches = 0;
+    vi.doMock('../utils/aes', async (original) => {
+      if (++fetches === 1) throw new TypeError('Failed to fetch dynamically imported module');
+      return original();
+    });
+    vi.resetModules();
+    // Fresh modules, so the cipher code is fetched anew; they have a platform and a registry of their own.
+    const [fresh, registry, domains, updates] = await Promise.all([
+      import('../../../platform'),
+      import('../../../framework/registry'),
+      import('./domain-service'),
+      import('./app-update-service'),
+    ]);
+    fresh.useMemoryPlatform({ appVersion: '1.2.3', http: new FetchHttpClient(), settings: { ...testSettings, domainListUrl: server.domainListUrl } });
+    const current = new domains.domainService();
+    current.currentDomain = server.baseUrl;
+    registry.Get.put(domains.domainService, current);
+    const s = new updates.AppUpdateService();
+    expect(await s.checkForUpdate()).toBeNull();
+    expect(s.errorMessage).toBe('检查更新失败: 解密失败');
+    expect(await s.checkForUpdate()).not.toBeNull();
+    expect([s.errorMessage, fetches]).toEqual(['', 2]);
+    registry.Get.reset();
   });
 });
 

@@ -1,12 +1,14 @@
 // Update check through "appUpdate": the record of a newer release for this
-// platform, or none. Never fails towards its caller.
+// platform, or none. Never fails towards its caller. It runs as the start-up
+// leaves for the shell, so its request goes out at once; the cipher for the
+// reply is fetched on first use (it comes with the shell's chunk).
 import { HttpService } from './http-service';
 import { action, makeObservable, observable, observableRef } from 'mobx';
 import { Get } from '../../../framework/registry';
 import { AppException, messageOf } from '../../common/app-exception';
 import { platform } from '../../../platform';
 import { decodeUtf8Strict } from '../../../platform/http-client';
-import { apiAddress, decryptCbcOnly } from '../utils/encrypt';
+import { apiAddress, loadAes } from '../utils/encrypt';
 import { AppUpdateResponse, type AppUpdate } from '../model/app-update-model';
 import { isJsonMap } from '../model/record';
 import { domainService, isUsableDomain } from './domain-service';
@@ -102,9 +104,13 @@ export class AppUpdateService extends HttpService {
     return code;
   }
 
-  /** One AES-128-CBC attempt, no plain-text test. */
+  /** One AES-128-CBC attempt, no plain-text test; a failed fetch of the cipher code is a failed decryption. */
   async _decryptData(text: string): Promise<string | null> {
-    return decryptCbcOnly(text);
+    try {
+      return (await loadAes()).decryptCbcOnly(text);
+    } catch {
+      return null;
+    }
   }
 
   _setLoading(value: boolean): void {

@@ -6,7 +6,8 @@ import { decodeUtf8Strict, type HttpClient } from '../../../platform/http-client
 import { Get } from '../../../framework/registry';
 import { TopicDataModel, TopicVodListModel } from '../model/topic-data-model';
 import { isJsonMap, type JsonMap } from '../model/record';
-import { aesCbcEncryptBase64, apiAddress, Encrypt } from '../utils/encrypt';
+import { aesCbcEncryptBase64 } from '../utils/aes';
+import { apiAddress, Encrypt } from '../utils/encrypt';
 import { domainService } from './domain-service';
 import { HttpService } from './http-service';
 

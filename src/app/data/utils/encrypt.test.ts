@@ -1,7 +1,8 @@
 import { createCipheriv } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { testSettings, useMemoryPlatform } from '../../../platform';
-import { Encrypt, aesCbcEncryptBase64, base64Decode, buildApiUrl, decryptCbcOnly } from './encrypt';
+import { aesCbcEncryptBase64, decryptCbcOnly } from './aes';
+import { Encrypt, base64Decode, buildApiUrl } from './encrypt';
 
 const KEY = Buffer.from(testSettings.payloadKey, 'utf8');
 
@@ -68,6 +69,30 @@ describe('Encrypt.decryptData', () => {
   it('decrypts a large payload', async () => {
     const big = JSON.stringify({ list: Array.from({ length: 20000 }, (_, i) => ({ id: i, name: `title ${i}` })) });
     expect(await new Encrypt().decryptData(b64(big))).toBe(big);
+  });
+});
+
+describe('Encrypt.decryptData and the cipher code, fetched on first use', () => {
+  afterEach(() => {
+    vi.doUnmock('./aes');
+    vi.resetModules();
+  });
+
+  it('counts a failed fetch as a failed decryption, and fetches it again on the next call', async () => {
+    let fetches = 0;
+    vi.doMock('./aes', async (original) => {
+      if (++fetches === 1) throw new TypeError('Failed to fetch dynamically imported module');
+      return original();
+    });
+    vi.resetModules();
+    // The fresh modules have a platform of their own.
+    (await import('../../../platform')).useMemoryPlatform();
+    const page = await import('./encrypt');
+    const compact = '{"code":1}';
+    await expect(new page.Encrypt().decryptData(b64(compact))).resolves.toBeNull();
+    await expect(new page.Encrypt().decryptData(b64(compact))).resolves.toBe(compact);
+    await expect(new page.Encrypt().decryptData(b64(compact))).resolves.toBe(compact);
+    expect(fetches).toBe(2);
   });
 });
 

@@ -1,6 +1,9 @@
 // Payload decryption shared by every data service, and the request-address rule.
-import { cbc, ecb } from '@noble/ciphers/aes.js';
+// The cipher itself is in ./aes: it is large next to the start-up screen's
+// code and nothing on the way to the first page decrypts, so this module
+// (which the start-up's services import) fetches it on first use.
 import { platform } from '../../../platform';
+import type * as AesCode from './aes';
 
 type FromBase64 = (text: string) => Uint8Array;
 // The platform's own decoder where it has one: the browser's Uint8Array.fromBase64,
@@ -50,6 +53,11 @@ export function utf8Bytes(text: string): Uint8Array {
 // ignoreBOM keeps a leading U+FEFF, so the plain-text test sees it.
 const lenientUtf8 = new TextDecoder('utf-8', { ignoreBOM: true });
 
+/** UTF-8 with U+FFFD for bad sequences and a leading byte-order mark kept. */
+export function lenientUtf8Text(bytes: Uint8Array): string {
+  return lenientUtf8.decode(bytes);
+}
+
 /** The payload key's bytes, used as AES-128 key and as CBC IV. */
 export function payloadKeyBytes(key: string = platform().settings.payloadKey): Uint8Array {
   const bytes = utf8Bytes(key);
@@ -57,38 +65,15 @@ export function payloadKeyBytes(key: string = platform().settings.payloadKey): U
   return bytes;
 }
 
-export type AesMode = 'CBC' | 'ECB';
+let aesLoading: Promise<typeof AesCode> | null = null;
 
-/** AES-128 decryption with PKCS7; null on any failure. */
-export function aesDecrypt(cipherText: Uint8Array, key: Uint8Array, iv: Uint8Array, mode: AesMode): Uint8Array | null {
-  if (cipherText.length === 0 || cipherText.length % 16 !== 0) return null;
-  try {
-    return mode === 'CBC' ? cbc(key, iv).decrypt(cipherText) : ecb(key).decrypt(cipherText);
-  } catch {
-    return null;
-  }
-}
-
-/** AES-128-CBC with PKCS7 under the payload key (key bytes as IV), as Base64. */
-export function aesCbcEncryptBase64(plain: string, key: string = platform().settings.payloadKey): string {
-  const k = payloadKeyBytes(key);
-  return base64Encode(cbc(k, k).encrypt(utf8Bytes(plain)));
-}
-
-/**
- * CBC-only decryption used by the services that do not try ECB: Base64 of
- * AES-128-CBC under the payload key, decoded as lenient UTF-8. Null on failure.
- */
-export function decryptCbcOnly(data: string, key?: string): string | null {
-  try {
-    const bytes = base64Decode(data);
-    if (!bytes) return null;
-    const k = payloadKeyBytes(key);
-    const plain = aesDecrypt(bytes, k, k, 'CBC');
-    return plain ? lenientUtf8.decode(plain) : null;
-  } catch {
-    return null;
-  }
+/** The AES code, fetched once; a failed fetch (the network was gone) is tried again by the next caller. */
+export function loadAes(): Promise<typeof AesCode> {
+  aesLoading ??= import('./aes').catch((e: unknown) => {
+    aesLoading = null;
+    throw e;
+  });
+  return aesLoading;
 }
 
 /**
@@ -111,13 +96,15 @@ export class Encrypt {
   async decryptData(text: string): Promise<string | null> {
     try {
       const key = payloadKeyBytes();
-      return this._tryDecryptWithDifferentModes(text, key, key);
+      // A fetch of the cipher code that fails is a failed decryption.
+      const { aesDecrypt } = await loadAes();
+      return this._tryDecryptWithDifferentModes(text, key, key, aesDecrypt);
     } catch {
       return null;
     }
   }
 
-  _tryDecryptWithDifferentModes(text: string, key: Uint8Array, iv: Uint8Array): string | null {
+  _tryDecryptWithDifferentModes(text: string, key: Uint8Array, iv: Uint8Array, aesDecrypt: typeof AesCode.aesDecrypt): string | null {
     for (const mode of ['CBC', 'ECB'] as const) {
       try {
         const bytes = base64Decode(text);

@@ -8,7 +8,8 @@ import type { KeyValueStore } from '../../../platform/kv-store';
 import { isJsonMap, type JsonMap } from '../model/record';
 import { AUTH_TOKEN_KEY, AuthService } from '../service/auth-service';
 import { domainService, isUsableDomain } from '../service/domain-service';
-import { aesCbcEncryptBase64, aesDecrypt, base64Decode, buildApiUrl, payloadKeyBytes } from './encrypt';
+import { aesCbcEncryptBase64, aesDecrypt } from './aes';
+import { base64Decode, buildApiUrl, payloadKeyBytes } from './encrypt';
 
 export const HEX_DEVICE_ID_KEY = 'hex_device_id';
 /** Device ids of earlier installations, removed when the hex id is first made. */

@@ -12,6 +12,11 @@ export function whenStartUpWaits(work: () => void): void {
   else waiting.push(work);
 }
 
+/** Resolves when the start-up first waits (at once, if it already has). */
+export function startUpWaited(): Promise<void> {
+  return new Promise((resolve) => whenStartUpWaits(resolve));
+}
+
 /** The start-up sequence waits (or stopped): the work held for it runs. */
 export function startUpWaits(): void {
   waited = true;

@@ -1,7 +1,8 @@
 // The start-up route's registrations of what only the pages after it use: the
-// catalogue and history services and the shell's first controllers. They come
-// with the shell's chunk, which the route table asks for while the start-up
-// sequence runs; every page after the start-up waits for them.
+// catalogue and history services and the shell's first controllers, and (from
+// start-up-services) what the start-up sequence uses only in the background.
+// They come with the shell's chunk, which the route table asks for while the
+// start-up sequence runs; every page after the start-up waits for them.
 import type { Registry } from '../../../../framework/registry';
 import { platform } from '../../../../platform';
 import { CollectService } from '../../../data/service/collect-service';
@@ -17,6 +18,8 @@ import { HomeController } from '../../home/controllers/home-controller';
 import { RankController } from '../../rank/controllers/rank-controller';
 import { VideoSearchController } from '../../search/controllers/video-search-controller';
 import { WeekController } from '../../week/controllers/week-controller';
+
+export { registerStartUpServices } from './start-up-services';
 
 export function registerShellTypes(get: Registry): void {
   const kept = { fenix: true };

@@ -97,7 +97,7 @@ async function until(check: () => void, timeout = 8000): Promise<void> {
 }
 
 describe('SplashBinding', () => {
-  it('registers its 21 entries lazily with their kept marks: the start-up sequence own at once, the shell ones when their chunk is in', async () => {
+  it('registers its 21 entries lazily with their kept marks: what the road to the choice needs at once, the rest when the shell chunk is in', async () => {
     const calls: [string, boolean][] = [];
     const spy = vi.spyOn(Get, 'lazyPut').mockImplementation((type, _builder, options = {}) => {
       calls.push([type.name, options.fenix ?? false]);
@@ -114,13 +114,13 @@ describe('SplashBinding', () => {
       ['LoginService', true],
       ['AuthService', true],
       ['domainService', true],
-      ['MediaKitService', true],
-      ['MediaKitPlayerManager', true],
-      ['DevicePerformanceService', true],
       ['AppUpdateService', true],
       ['SplashController', false],
     ]);
     expect(calls.slice(atOnce.length)).toEqual([
+      ['MediaKitService', true],
+      ['MediaKitPlayerManager', true],
+      ['DevicePerformanceService', true],
       ['CollectService', true],
       ['ParseService', true],
       ['WatchHistoryService', true],

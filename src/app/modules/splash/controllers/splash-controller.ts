@@ -1,6 +1,8 @@
 // The start-up sequence: player warm-up in the background, domain discovery,
 // the login check, the login-or-guest choice, "selected_domain", the silent
-// update check, and then the main shell.
+// update check, and then the main shell. The warm-up's services come with the
+// shell's chunk (see start-up-registrations): the steps that use them wait
+// for it, the others never do.
 import { action, makeObservable, observable } from 'mobx';
 import { Controller, Get } from '../../../../framework/registry';
 import { Nav, type Navigator } from '../../../../framework/navigator';
@@ -8,13 +10,11 @@ import { platform } from '../../../../platform';
 import type { AppUpdate } from '../../../data/model/app-update-model';
 import { AppUpdateService } from '../../../data/service/app-update-service';
 import { AuthService } from '../../../data/service/auth-service';
-import { DevicePerformanceService } from '../../../data/service/device-performance-service';
 import { SELECTED_DOMAIN_KEY, domainService } from '../../../data/service/domain-service';
-import { MediaKitPlayerManager } from '../../../data/service/media-kit-player-manager';
-import { MediaKitService } from '../../../data/service/media-kit-service';
 import { deferHlsLoad } from '../../../../platform/player-engine/hls-loader';
 import type { UrlLauncher } from '../../../widgets/app-update-dialog';
-import { startUpWaits } from '../start-up-waits';
+import { startUpServices } from '../bindings/start-up-registrations';
+import { startUpWaited, startUpWaits } from '../start-up-waits';
 
 export interface SplashDelays {
   /** From the end of the busy indicator to the choice (500 ms). */
@@ -160,9 +160,17 @@ export class SplashController extends Controller {
     }
   }
 
-  /** Steps 1 and 2: the engine's preparation and the delayed warm-up, neither awaited. */
+  /**
+   * Steps 1 and 2: the engine's preparation and the delayed warm-up, neither
+   * awaited. Their services come with the shell's chunk, which runs once the
+   * start-up waits (the engine's script waits for the start-up screen to go
+   * in any case), so neither holds up the start-up's own requests.
+   */
   private _startPlayerWarmUp(): void {
-    MediaKitService.preWarmInitialize();
+    startUpWaited()
+      .then(startUpServices)
+      .then(({ MediaKitService }) => MediaKitService.preWarmInitialize())
+      .catch(() => undefined);
     void this._preWarmPlayerPoolAfterDelay();
   }
 
@@ -174,6 +182,8 @@ export class SplashController extends Controller {
   async _preWarmPlayerPoolAfterDelay(): Promise<void> {
     try {
       await sleep(this.delays.warmUpMs);
+      await startUpWaited();
+      const { DevicePerformanceService, MediaKitPlayerManager, MediaKitService } = await startUpServices();
       await MediaKitService.ensureInitialized();
       try {
         await Get.find(DevicePerformanceService).optimizePlayerPool();
@@ -187,11 +197,11 @@ export class SplashController extends Controller {
   }
 
   _initializeDevicePerformance(): void {
-    try {
-      Get.find(DevicePerformanceService);
-    } catch {
-      // measured later, or never
-    }
+    startUpServices()
+      .then(({ DevicePerformanceService }) => Get.find(DevicePerformanceService))
+      .catch(() => {
+        // measured later, or never
+      });
   }
 
   /** Probes the stored "selected_domain" (800 ms), or stores the current address (600 ms), then the shell. */
