@@ -1,6 +1,7 @@
 // The start-up route's registrations that come with the shell's chunk (the
-// route table has it fetched after the start-up screen's first frame and run once the start-up waits): the
-// player warm-up's services, then the shell's services and first controllers.
+// route table has it fetched after the start-up screen's first frame and run
+// once the start-up waits): the player warm-up's services, then the shell's
+// services and first controllers.
 // Every page after the start-up waits for them, and so do the steps of the
 // start-up sequence that use those services.
 import type { Registry } from '../../../../framework/registry';
