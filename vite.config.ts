@@ -78,6 +78,8 @@ export default defineConfig(({ mode }) => ({
     outDir: mode === 'e2e' ? 'dist-e2e' : 'dist',
     emptyOutDir: true,
     sourcemap: false,
+    // Every browser the app supports has module preloading: the polyfill would only weigh on the entry.
+    modulePreload: { polyfill: false },
   },
   server: { middlewareMode: true },
   // Pre-bundled up front, so the first stream in development does not make Vite reload the page.
