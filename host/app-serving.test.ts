@@ -139,6 +139,7 @@ async function runPage(bootstrap: HostBootstrap, answer: (spec: { url: string })
   expect(html.startsWith('<script>') && html.endsWith('</script>')).toBe(true);
   const asked: Asked[] = [];
   const sandbox = {
+    TextDecoder,
     fetch: (url: string, init: RequestInit) => {
       asked.push({ url, method: String(init.method), headers: init.headers as Record<string, string>, body: String(init.body) });
       return answer(JSON.parse(String(init.body)) as { url: string });
@@ -170,9 +171,13 @@ describe('the requests the page starts itself', () => {
     ]);
     const early = page.early!;
     expect(Object.keys(early.requests)).toEqual([listBody(), probeBody('http://a.example')]);
-    // The page read a copy: the app still reads the whole list.
-    expect(await (await early.requests[listBody()]!).text()).toBe(list);
-    expect(await (await early.requests[probeBody('http://a.example')]!).text()).toBe('ok');
+    // Each answer read whole, with what the app reads of it.
+    const read = async (body: string) => {
+      const answer = await early.requests[body]!;
+      return [answer.status, new Map(answer.headers).get('x-relay-status'), new TextDecoder().decode(answer.body!)];
+    };
+    expect(await read(listBody())).toEqual([200, '200', list]);
+    expect(await read(probeBody('http://a.example'))).toEqual([200, '200', 'ok']);
   });
 
   it.each<[string, () => Promise<Response>]>([
@@ -216,6 +221,13 @@ describe('the requests the page starts itself', () => {
     expect(page.settings).toEqual(boot.settings);
     expect(asked.map((a) => a.body)).toEqual([listBody(hostile), probeBody('http://a.example/</script>\u2028')]);
     expect(asked[0]!.headers['x-host-token']).toBe(boot.token);
+  });
+
+  it('keeps an answer whose body broke off as one without a body, and probes nothing after it', async () => {
+    const cut = () => Promise.resolve(new Response(new ReadableStream({ start: (c) => { c.enqueue(new TextEncoder().encode('{"dom')); c.error(new Error('cut')); } }), { headers: { 'x-relay-status': '200' } }));
+    const { page, asked } = await runPage(bootstrap(), cut);
+    expect(asked.map((a) => a.body)).toEqual([listBody()]);
+    expect(await page.early!.requests[listBody()]).toEqual({ status: 200, headers: [['x-relay-status', '200']], body: null });
   });
 
   it('starts nothing where the browser has no fetch', () => {

@@ -26,28 +26,40 @@ function scriptJson(value: unknown): string {
 // relayed 200 naming a first address, that address's first probe. Each body
 // is the spec the relay client builds (relaySpec), serialised by the page's
 // JSON.stringify as the client's is; the probe's template gets its address.
-// The answers wait in `early` for the identical request; the list is read
-// from a clone so the app still has its body. Plain ES5: it runs before
-// anything else and in every browser the app supports.
+// Each answer is read to its end here, long before the app asks, and waits
+// in `early` for the identical request: the app then takes it without a read
+// of its own, which could wait behind its first render. Plain ES5: it runs
+// before anything else and in every browser the app supports.
 const EARLY_REQUESTS = `(function (h, list, probe) {
   var w = window, requests = {};
-  if (!h || !w.fetch || !w.Promise || !w.JSON) return;
+  if (!h || !w.fetch || !w.Promise || !w.JSON || !w.TextDecoder) return;
   function ask(spec) {
     var body = JSON.stringify(spec);
-    var answer = w.fetch('/__host/http', { method: 'POST', headers: { 'Content-Type': 'application/json', 'x-host-token': h.token }, body: body });
+    var answer = w.fetch('/__host/http', { method: 'POST', headers: { 'Content-Type': 'application/json', 'x-host-token': h.token }, body: body }).then(function (res) {
+      var headers = [];
+      res.headers.forEach(function (value, name) { headers.push([name, value]); });
+      return res.arrayBuffer().then(function (bytes) {
+        return { status: res.status, headers: headers, body: bytes };
+      }, function () {
+        return { status: res.status, headers: headers, body: null };
+      });
+    });
     answer['catch'](function () {});
     requests[body] = answer;
     return answer;
   }
-  var settled = ask(list).then(function (res) {
-    if (res.headers.get('x-relay-status') !== '200') return;
-    return res.clone().json().then(function (data) {
-      var first = data && Array.isArray(data.domains) ? data.domains[0] : null;
-      if (typeof first === 'string' && first !== '') {
-        probe.url = first;
-        ask(probe);
-      }
-    });
+  function header(answer, name) {
+    for (var i = 0; i < answer.headers.length; i++) if (answer.headers[i][0] === name) return answer.headers[i][1];
+    return null;
+  }
+  var settled = ask(list).then(function (answer) {
+    if (header(answer, 'x-relay-status') !== '200' || !answer.body) return;
+    var data = JSON.parse(new w.TextDecoder().decode(answer.body));
+    var first = data && Array.isArray(data.domains) ? data.domains[0] : null;
+    if (typeof first === 'string' && first !== '') {
+      probe.url = first;
+      ask(probe);
+    }
   })['catch'](function () {});
   h.early = { requests: requests, settled: settled };
 })`.replace(/\n\s*/g, '');

@@ -25,10 +25,23 @@ export const DOMAIN_PROBE_TIMEOUT_MS = 8_000;
  * the domain list and, once it names one, the first probe of its first address.
  */
 export interface EarlyRelayRequests {
-  /** The relay request's body (its JSON text) -> the page's fetch of it. */
-  requests: Record<string, Promise<Response>>;
+  /** The relay request's body (its JSON text) -> the page's answer to it, read whole. */
+  requests: Record<string, Promise<EarlyRelayAnswer>>;
   /** Settles (never rejects) once the page has started all it is going to start. */
   settled: Promise<unknown>;
+}
+
+/**
+ * A relay answer the page has read to its end, so the app takes it without
+ * waiting for a read of its own (a read needs a turn of the event loop, and
+ * the app's first render may take that turn first).
+ */
+export interface EarlyRelayAnswer {
+  status: number;
+  /** Header name and value pairs, as the page got them. */
+  headers: [string, string][];
+  /** The body; null when it broke off while the page read it. */
+  body: ArrayBuffer | null;
 }
 
 /** What the host hands to the page it serves. */

@@ -8,7 +8,7 @@ import { HttpError, decodeUtf8 } from '../http-client';
 import { HostConnection } from './host-connection';
 import { EarlyAnswers, HostKeyValueStore, HostPreferenceStore, RelayHttpClient, createHostPlatform, installHostPlatform } from '.';
 import { domainListRequest, domainProbeRequest, relaySpec } from './relay-spec';
-import type { EarlyRelayRequests } from '../settings';
+import type { EarlyRelayAnswer, EarlyRelayRequests } from '../settings';
 
 let host: TestHost;
 let dataDir: string;
@@ -186,9 +186,16 @@ describe('RelayHttpClient with the requests the page started itself', () => {
   const EARLY_LIST = JSON.stringify({ domains: ['http://early.example'] });
   const bodyOf = (request: Parameters<typeof relaySpec>[0]) => JSON.stringify(relaySpec(request));
 
-  /** A relayed reply as the host sends it. */
-  const relayed = (body: BodyInit, status = 200) =>
-    new Response(body, { headers: { 'x-relay-status': String(status), 'x-relay-url': encodeURIComponent('http://final.example/'), 'x-relay-headers': encodeURIComponent('{"content-type":"application/json"}') } });
+  /** A relayed reply as the host sends it, read whole by the page. */
+  const relayed = (body: string, status = 200): EarlyRelayAnswer => ({
+    status: 200,
+    headers: [
+      ['x-relay-status', String(status)],
+      ['x-relay-url', encodeURIComponent('http://final.example/')],
+      ['x-relay-headers', encodeURIComponent('{"content-type":"application/json"}')],
+    ],
+    body: new TextEncoder().encode(body).buffer,
+  });
 
   /** A client whose own calls to the host are counted. */
   function client(early: EarlyRelayRequests, fetchImpl: typeof fetch = fetch) {
@@ -225,7 +232,7 @@ describe('RelayHttpClient with the requests the page started itself', () => {
 
   it('reads a relay failure the page got like its own', async () => {
     const probe = domainProbeRequest('http://127.0.0.1:1');
-    const failed = new Response(JSON.stringify({ error: 'network', message: 'SocketException: refused' }), { status: 502, headers: { 'x-relay-error': 'network' } });
+    const failed: EarlyRelayAnswer = { status: 502, headers: [['x-relay-error', 'network']], body: new TextEncoder().encode(JSON.stringify({ error: 'network', message: 'SocketException: refused' })).buffer };
     const { http, calls } = client({ requests: { [bodyOf(probe)]: Promise.resolve(failed) }, settled: Promise.resolve() });
     await expect(http.send(probe)).rejects.toMatchObject({ kind: 'network', message: 'SocketException: refused' });
     expect(calls).toEqual([]);
@@ -245,14 +252,20 @@ describe('RelayHttpClient with the requests the page started itself', () => {
     expect(early.calls).toEqual([]);
   });
 
-  describe('cancelled', () => {
-    const never = new Promise<Response>(() => {});
-    const endless = () => relayed(new ReadableStream({ start: (c) => c.enqueue(new TextEncoder().encode('{"dom')) }));
+  it('reads an answer whose body broke off while the page read it as the broken-off reply of its own', async () => {
+    const list = domainListRequest(devserver.domainListUrl);
+    const broken: EarlyRelayAnswer = { ...relayed(EARLY_LIST), body: null };
+    const { http, calls } = client({ requests: { [bodyOf(list)]: Promise.resolve(broken) }, settled: Promise.resolve() });
+    await expect(http.send(list)).rejects.toMatchObject({ kind: 'network', message: 'SocketException: the reply broke off' });
+    expect(calls).toEqual([]);
+  });
 
-    it.each<[string, () => Promise<Response>, (c: AbortController) => void]>([
+  describe('cancelled', () => {
+    const never = new Promise<EarlyRelayAnswer>(() => {});
+
+    it.each<[string, () => Promise<EarlyRelayAnswer>, (c: AbortController) => void]>([
       ['before it is sent', () => Promise.resolve(relayed(EARLY_LIST)), (c) => c.abort()],
-      ['while the page waits for the answer', () => never, (c) => setTimeout(() => c.abort(), 20)],
-      ['while the answer is read', () => Promise.resolve(endless()), (c) => setTimeout(() => c.abort(), 20)],
+      ['while the page waits for the answer or reads it', () => never, (c) => setTimeout(() => c.abort(), 20)],
     ])('%s', async (_, answer, cancel) => {
       const list = domainListRequest(devserver.domainListUrl);
       const { http, calls } = client({ requests: { [bodyOf(list)]: answer() }, settled: Promise.resolve() });

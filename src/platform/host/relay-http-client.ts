@@ -3,7 +3,7 @@
 // The reply body is the relayed body's bytes; status, headers and final
 // address come in x-relay-* headers, a transport failure in x-relay-error.
 import { HttpError, type HttpClient, type HttpFailureKind, type HttpRequest, type HttpResponse } from '../http-client';
-import type { EarlyRelayRequests } from '../settings';
+import type { EarlyRelayAnswer, EarlyRelayRequests } from '../settings';
 import type { HostConnection } from './host-connection';
 import { domainProbeRequest, relaySpec, type RelaySpec } from './relay-spec';
 
@@ -22,6 +22,21 @@ function unlessCancelled<T>(work: Promise<T>, signal: AbortSignal | undefined): 
   });
 }
 
+/** What the client reads of a host reply: a fetch's Response, or an answer the page read whole. */
+type RelayReply = Pick<Response, 'status' | 'headers' | 'arrayBuffer' | 'text'>;
+
+/** An answer the page read whole, as a reply whose body is at hand at once. */
+function pageReply(answer: EarlyRelayAnswer): RelayReply {
+  const body = answer.body;
+  const broken = () => Promise.reject(new TypeError('the reply broke off'));
+  return {
+    status: answer.status,
+    headers: new Headers(answer.headers),
+    arrayBuffer: () => (body ? Promise.resolve(body) : broken()),
+    text: () => (body ? Promise.resolve(new TextDecoder().decode(body)) : broken()),
+  };
+}
+
 /**
  * The answers to the requests the page started before the app's code came
  * (see `EarlyRelayRequests`); each is used once, by the identical request.
@@ -38,7 +53,7 @@ export class EarlyAnswers {
   }
 
   /** The page's answer to the request whose relay body is `body`, or null: ask the host. */
-  async take(spec: RelaySpec, body: string, signal?: AbortSignal): Promise<Response | null> {
+  async take(spec: RelaySpec, body: string, signal?: AbortSignal): Promise<RelayReply | null> {
     if (signal?.aborted) throw cancelled();
     let answer = this.claim(body);
     // A probe asked while the page is still reading the list may be the one it is about to start.
@@ -46,10 +61,10 @@ export class EarlyAnswers {
       await unlessCancelled(this.pending, signal);
       answer = this.claim(body);
     }
-    return answer ? unlessCancelled(answer, signal) : null;
+    return answer ? pageReply(await unlessCancelled(answer, signal)) : null;
   }
 
-  private claim(body: string): Promise<Response> | null {
+  private claim(body: string): Promise<EarlyRelayAnswer> | null {
     const requests = this.early.requests;
     if (!Object.prototype.hasOwnProperty.call(requests, body)) return null;
     const answer = requests[body]!;
@@ -68,7 +83,7 @@ export class RelayHttpClient implements HttpClient {
     const spec = relaySpec(request);
     const body = JSON.stringify(spec);
     const started = Date.now();
-    let res: Response;
+    let res: RelayReply;
     try {
       res =
         (await this.early?.take(spec, body, request.signal)) ??
