@@ -1,8 +1,9 @@
 // The start-up route's registrations of what only the pages after it use: the
 // catalogue and history services and the shell's first controllers, and (from
 // start-up-services) what the start-up sequence uses only in the background.
-// They come with the shell's chunk, which the route table asks for while the
-// start-up sequence runs; every page after the start-up waits for them.
+// They come with the shell's chunk, which is fetched while the start-up
+// sequence runs and run once it waits; every page after the start-up waits
+// for them.
 import type { Registry } from '../../../../framework/registry';
 import { platform } from '../../../../platform';
 import { CollectService } from '../../../data/service/collect-service';
