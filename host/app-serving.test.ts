@@ -6,8 +6,8 @@ import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { precompressDir } from '../scripts/vite-precompress';
 import { testSettings } from '../src/platform';
-import { domainListRequest, domainProbeRequest, relaySpec } from '../src/platform/host/relay-spec';
-import type { HostBootstrap } from '../src/platform/settings';
+import { relayCall } from '../src/platform/host/relay-call';
+import { domainListRequest, domainProbeRequest, type HostBootstrap } from '../src/platform/settings';
 import { acceptedEncodings, bootstrapScript } from './app-serving';
 import { startTestHost, tempDir, type TestHost } from './test-support';
 
@@ -157,8 +157,8 @@ async function runPage(bootstrap: HostBootstrap, answer: (spec: { url: string })
 
 const relayed = (status: number, body: string) =>
   Promise.resolve(new Response(body, { headers: { 'x-relay-status': String(status), 'x-relay-url': 'u', 'x-relay-headers': '%7B%7D' } }));
-const listBody = (url = testSettings.domainListUrl) => JSON.stringify(relaySpec(domainListRequest(url)));
-const probeBody = (address: string) => JSON.stringify(relaySpec(domainProbeRequest(address)));
+const listBody = (url = testSettings.domainListUrl) => JSON.stringify(relayCall(domainListRequest(url)));
+const probeBody = (address: string) => JSON.stringify(relayCall(domainProbeRequest(address)));
 const bootstrap = (): HostBootstrap => ({ token: 'tok-1', settings: { ...testSettings }, appVersion: '1.0.0' });
 
 describe('the requests the page starts itself', () => {

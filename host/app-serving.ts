@@ -3,8 +3,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type http from 'node:http';
-import type { HostBootstrap } from '../src/platform/settings';
-import { domainListRequest, domainProbeRequest, relaySpec } from '../src/platform/host/relay-spec';
+import { relayCall } from '../src/platform/host/relay-call';
+import { domainListRequest, domainProbeRequest, type HostBootstrap } from '../src/platform/settings';
 import { sendText } from './http-util';
 import type { HostLogger } from './log';
 import { PRECOMPRESSED_EXTENSIONS } from '../scripts/vite-precompress';
@@ -24,7 +24,7 @@ function scriptJson(value: unknown): string {
 // Started by the page itself, so the start-up's first two relay requests do
 // not wait for the app's script: the domain list and, when its answer is a
 // relayed 200 naming a first address, that address's first probe. Each body
-// is the spec the relay client builds (relaySpec), serialised by the page's
+// is the call the relay client builds (relayCall), serialised by the page's
 // JSON.stringify as the client's is; the probe's template gets its address.
 // Each answer is read to its end here, long before the app asks, and waits
 // in `early` for the identical request: the app then takes it without a read
@@ -33,8 +33,8 @@ function scriptJson(value: unknown): string {
 const EARLY_REQUESTS = `(function (h, list, probe) {
   var w = window, requests = {};
   if (!h || !w.fetch || !w.Promise || !w.JSON || !w.TextDecoder) return;
-  function ask(spec) {
-    var body = JSON.stringify(spec);
+  function ask(call) {
+    var body = JSON.stringify(call);
     var answer = w.fetch('/__host/http', { method: 'POST', headers: { 'Content-Type': 'application/json', 'x-host-token': h.token }, body: body }).then(function (res) {
       var headers = [];
       res.headers.forEach(function (value, name) { headers.push([name, value]); });
@@ -66,8 +66,8 @@ const EARLY_REQUESTS = `(function (h, list, probe) {
 
 /** The inline script that hands the bootstrap to the page; safe inside <script>. */
 export function bootstrapScript(bootstrap: HostBootstrap): string {
-  const list = relaySpec(domainListRequest(bootstrap.settings.domainListUrl));
-  const probe = relaySpec(domainProbeRequest(''));
+  const list = relayCall(domainListRequest(bootstrap.settings.domainListUrl));
+  const probe = relayCall(domainProbeRequest(''));
   return `<script>window.__APP_HOST__ = ${scriptJson(bootstrap)};\n${EARLY_REQUESTS}(window.__APP_HOST__, ${scriptJson(list)}, ${scriptJson(probe)});</script>`;
 }
 

@@ -1,4 +1,5 @@
 // Deployment settings: supplied by the host at start, never compiled in.
+import type { HttpRequest } from './http-client';
 
 export interface DeploymentSettings {
   /** 16 ASCII characters: AES-128 key and CBC IV shared with the server. */
@@ -19,6 +20,19 @@ export interface DeploymentSettings {
 export const DOMAIN_LIST_TIMEOUT_MS = 10_000;
 /** Time-out of each probe of a listed address. */
 export const DOMAIN_PROBE_TIMEOUT_MS = 8_000;
+
+// The start-up's first two requests, built once: the domain service makes
+// them, and the page the host serves starts the identical ones early.
+
+/** The GET of the remote domain list. */
+export function domainListRequest(listUrl: string): HttpRequest {
+  return { url: listUrl, method: 'GET', timeoutMs: DOMAIN_LIST_TIMEOUT_MS };
+}
+
+/** One probe: a GET of the address itself. */
+export function domainProbeRequest(address: string): HttpRequest {
+  return { url: address, method: 'GET', timeoutMs: DOMAIN_PROBE_TIMEOUT_MS };
+}
 
 /**
  * Relay requests the page starts itself, before the app's code has arrived:

@@ -7,8 +7,8 @@ import { platform, testSettings } from '..';
 import { HttpError, decodeUtf8 } from '../http-client';
 import { HostConnection } from './host-connection';
 import { EarlyAnswers, HostKeyValueStore, HostPreferenceStore, RelayHttpClient, createHostPlatform, installHostPlatform } from '.';
-import { domainListRequest, domainProbeRequest, relaySpec } from './relay-spec';
-import type { EarlyRelayAnswer, EarlyRelayRequests } from '../settings';
+import { relayCall } from './relay-call';
+import { domainListRequest, domainProbeRequest, type EarlyRelayAnswer, type EarlyRelayRequests } from '../settings';
 
 let host: TestHost;
 let dataDir: string;
@@ -184,7 +184,7 @@ describe('RelayHttpClient against the stand-in server', () => {
 
 describe('RelayHttpClient with the requests the page started itself', () => {
   const EARLY_LIST = JSON.stringify({ domains: ['http://early.example'] });
-  const bodyOf = (request: Parameters<typeof relaySpec>[0]) => JSON.stringify(relaySpec(request));
+  const bodyOf = (request: Parameters<typeof relayCall>[0]) => JSON.stringify(relayCall(request));
 
   /** A relayed reply as the host sends it, read whole by the page. */
   const relayed = (body: string, status = 200): EarlyRelayAnswer => ({

@@ -3,9 +3,9 @@
 // The reply body is the relayed body's bytes; status, headers and final
 // address come in x-relay-* headers, a transport failure in x-relay-error.
 import { HttpError, type HttpClient, type HttpFailureKind, type HttpRequest, type HttpResponse } from '../http-client';
-import type { EarlyRelayAnswer, EarlyRelayRequests } from '../settings';
 import type { HostConnection } from './host-connection';
-import { domainProbeRequest, relaySpec, type RelaySpec } from './relay-spec';
+import { relayCall, type RelayCall } from './relay-call';
+import { domainProbeRequest, type EarlyRelayAnswer, type EarlyRelayRequests } from '../settings';
 
 const KINDS: ReadonlySet<string> = new Set<HttpFailureKind>(['timeout', 'network', 'cancelled', 'refused']);
 
@@ -53,11 +53,11 @@ export class EarlyAnswers {
   }
 
   /** The page's answer to the request whose relay body is `body`, or null: ask the host. */
-  async take(spec: RelaySpec, body: string, signal?: AbortSignal): Promise<RelayReply | null> {
+  async take(call: RelayCall, body: string, signal?: AbortSignal): Promise<RelayReply | null> {
     if (signal?.aborted) throw cancelled();
     let answer = this.claim(body);
     // A probe asked while the page is still reading the list may be the one it is about to start.
-    if (!answer && this.pending && body === JSON.stringify(relaySpec(domainProbeRequest(spec.url)))) {
+    if (!answer && this.pending && body === JSON.stringify(relayCall(domainProbeRequest(call.url)))) {
       await unlessCancelled(this.pending, signal);
       answer = this.claim(body);
     }
@@ -80,13 +80,13 @@ export class RelayHttpClient implements HttpClient {
   ) {}
 
   async send(request: HttpRequest): Promise<HttpResponse> {
-    const spec = relaySpec(request);
-    const body = JSON.stringify(spec);
+    const call = relayCall(request);
+    const body = JSON.stringify(call);
     const started = Date.now();
     let res: RelayReply;
     try {
       res =
-        (await this.early?.take(spec, body, request.signal)) ??
+        (await this.early?.take(call, body, request.signal)) ??
         (await this.host.call('/__host/http', {
           method: 'POST',
           headers: { 'Content-Type': 'application/json' },
@@ -116,7 +116,7 @@ export class RelayHttpClient implements HttpClient {
         status: Number(relayStatus),
         headers: decodeHeaders(res.headers.get('x-relay-headers')),
         body: bytes,
-        url: decodeURIComponent(res.headers.get('x-relay-url') ?? '') || spec.url,
+        url: decodeURIComponent(res.headers.get('x-relay-url') ?? '') || call.url,
       };
     }
 

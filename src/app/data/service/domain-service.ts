@@ -5,7 +5,7 @@ import { action, makeObservable, observable, observableRef } from 'mobx';
 import { AppException, messageOf } from '../../common/app-exception';
 import { platform } from '../../../platform';
 import { decodeUtf8Strict } from '../../../platform/http-client';
-import { DOMAIN_LIST_TIMEOUT_MS, DOMAIN_PROBE_TIMEOUT_MS } from '../../../platform/settings';
+import { DOMAIN_LIST_TIMEOUT_MS, DOMAIN_PROBE_TIMEOUT_MS, domainListRequest, domainProbeRequest } from '../../../platform/settings';
 import { isJsonMap } from '../model/record';
 
 /** `currentDomain` when no candidate answered; kept until the app restarts. */
@@ -98,8 +98,7 @@ export class domainService extends HttpService {
   async getDomainList(): Promise<string[]> {
     try {
       const res = await this.http.send({
-        url: platform().settings.domainListUrl,
-        method: 'GET',
+        ...domainListRequest(platform().settings.domainListUrl),
         timeoutMs: this.listTimeoutMs,
         signal: this._closed.signal,
       });
@@ -145,8 +144,7 @@ export class domainService extends HttpService {
 
   private async probe(address: string): Promise<number> {
     const res = await this.http.send({
-      url: address,
-      method: 'GET',
+      ...domainProbeRequest(address),
       timeoutMs: this.probeTimeoutMs,
       signal: this._closed.signal,
     });
