@@ -82,6 +82,28 @@ const video = (page: Page) =>
     return { paused: v.paused, rate: v.playbackRate, time: v.currentTime, src: v.currentSrc };
   });
 
+/**
+ * The super-resolution chip, read and tapped with the controls brought back
+ * first: each show of the controls starts its own hide delay, so one started
+ * by an earlier show can take them away while a mode change is still running.
+ */
+async function chipCaption(page: Page): Promise<string | null> {
+  await showControls(page);
+  return page.getByTestId('sr-chip').textContent({ timeout: 1_000 }).catch(() => null);
+}
+
+async function tapChip(page: Page): Promise<void> {
+  for (let attempt = 0; ; attempt++) {
+    await showControls(page);
+    try {
+      await page.getByTestId('sr-chip').click({ timeout: 1_000 });
+      return;
+    } catch (error) {
+      if (attempt >= 4) throw error;
+    }
+  }
+}
+
 /** A tap on the video (the gesture layer), waiting out the double-tap interval. */
 async function tapVideo(page: Page, x = 100, y = 100): Promise<void> {
   const box = (await page.getByTestId('player-gestures').boundingBox())!;
@@ -287,11 +309,9 @@ describe('super-resolution from the player controls', () => {
     const shaders = path.join(suite.stack.dataDir, 'documents', 'shaders');
     fs.rmSync(shaders, { recursive: true, force: true });
     const page = await playPage({ webgpu: true });
-    await showControls(page);
-    const chip = page.getByTestId('sr-chip');
-    expect(await chip.textContent()).toBe('关闭模式');
-    await chip.click();
-    await expect.poll(() => chip.textContent(), { timeout: 20_000 }).toBe('轻量模式');
+    expect(await chipCaption(page)).toBe('关闭模式');
+    await tapChip(page);
+    await expect.poll(() => chipCaption(page), { timeout: 30_000 }).toBe('轻量模式');
     expect(fs.readdirSync(shaders).sort().length).toBe(10);
     const canvas = page.locator('[data-testid="player-area"] canvas.engine-super-resolution');
     await canvas.waitFor();
@@ -313,12 +333,10 @@ describe('super-resolution from the player controls', () => {
     expect(cmp!.meanDiff).toBeGreaterThan(0.5);
     await page.evaluate(() => void document.querySelector<HTMLVideoElement>('[data-testid="player-area"] video')!.play());
     await saveScreenshot(page, 'player-super-resolution-390x844');
-    await showControls(page);
-    await chip.click();
-    await expect.poll(() => chip.textContent(), { timeout: 20_000 }).toBe('完整模式');
-    await showControls(page);
-    await chip.click();
-    await expect.poll(() => chip.textContent(), { timeout: 20_000 }).toBe('关闭模式');
-    await canvas.waitFor({ state: 'detached' });
+    await tapChip(page);
+    await expect.poll(() => chipCaption(page), { timeout: 30_000 }).toBe('完整模式');
+    await tapChip(page);
+    await expect.poll(() => chipCaption(page), { timeout: 30_000 }).toBe('关闭模式');
+    await canvas.waitFor({ state: 'detached', timeout: 30_000 });
   });
 });
