@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { TestRunner, afterAll, afterEach, beforeAll } from 'vitest';
+import { TestRunner, afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import { startDevServer, type DevServer, type DevServerOptions } from '../devserver/server';
 import { PROJECT_ROOT, startHost, type HostLimits, type RunningHost } from '../host/server';
 import { HOST_ENV_DEFAULTS } from '../host/settings';
@@ -210,6 +210,14 @@ if (process.env.VITEST) {
   });
 }
 
+/** The host's log of the running test, printed when it failed: a relay's failure names what it could not reach. */
+function printHostLogIfFailed(stack: Stack | null, from: number): void {
+  const test = TestRunner.getCurrentTest();
+  if (!stack || test?.result?.state !== 'fail') return;
+  const lines = stack.hostLog.slice(from);
+  if (lines.length > 0) console.error(`host log of the failed test:\n${lines.map((l) => `  ${l}`).join('\n')}`);
+}
+
 // ---- the set-up of a test file ----------------------------------------
 
 /** A file's stack and the page its running test opened (set `opened` to what `openPage` gives). */
@@ -247,6 +255,7 @@ function browserTests(current: () => Stack | null): BrowserTests {
 export function stackPerFile(options: PerFileOptions | (() => PerFileOptions) = {}): BrowserTests {
   let afterEachTest: PerFileOptions['afterEachTest'];
   let stack: Stack | null = null;
+  let logFrom = 0;
   const tests = browserTests(() => stack);
   beforeAll(async () => {
     const { setUp, afterEachTest: after, ...stackOptions } = typeof options === 'function' ? options() : options;
@@ -254,7 +263,11 @@ export function stackPerFile(options: PerFileOptions | (() => PerFileOptions) = 
     stack = await startStack(stackOptions);
     await setUp?.(stack);
   });
+  beforeEach(() => {
+    logFrom = stack?.hostLog.length ?? 0;
+  });
   afterEach(async () => {
+    printHostLogIfFailed(stack, logFrom);
     await tests.opened?.close();
     tests.opened = null;
     if (stack) await afterEachTest?.(stack);
@@ -276,6 +289,7 @@ export function stackPerTest(): BrowserTests & { start(options?: StackOptions): 
     },
   });
   afterEach(async () => {
+    printHostLogIfFailed(stack, 0);
     await tests.opened?.close();
     tests.opened = null;
     await stack?.close();

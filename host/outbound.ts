@@ -276,7 +276,30 @@ function cleanHeaders(headers: Record<string, string>): Record<string, string> {
   return out;
 }
 
-function sendOnce(url: URL, method: string, headers: Record<string, string>, body: Buffer | undefined, signal: AbortSignal): Promise<http.IncomingMessage> {
+// A kept-alive connection that the server closed as the request went out
+// fails before any answer; like a browser, the request then goes again, on
+// another connection. A new connection's failure is the answer.
+const STALE_CONNECTION_CODES = new Set(['ECONNRESET', 'EPIPE']);
+const STALE_CONNECTION_RETRIES = 3;
+
+class StaleConnection extends Error {
+  constructor(readonly failure: UpstreamError) {
+    super(failure.message);
+  }
+}
+
+async function sendOnce(url: URL, method: string, headers: Record<string, string>, body: Buffer | undefined, signal: AbortSignal): Promise<http.IncomingMessage> {
+  for (let retry = 0; ; retry++) {
+    try {
+      return await sendOnConnection(url, method, headers, body, signal);
+    } catch (e) {
+      if (!(e instanceof StaleConnection)) throw e;
+      if (retry >= STALE_CONNECTION_RETRIES) throw e.failure;
+    }
+  }
+}
+
+function sendOnConnection(url: URL, method: string, headers: Record<string, string>, body: Buffer | undefined, signal: AbortSignal): Promise<http.IncomingMessage> {
   return new Promise((resolve, reject) => {
     if (signal.aborted) {
       reject(abortError(signal));
@@ -314,7 +337,9 @@ function sendOnce(url: URL, method: string, headers: Record<string, string>, bod
     });
     req.on('error', (e) => {
       signal.removeEventListener('abort', onAbort);
-      reject(e instanceof UpstreamError ? e : networkError(e));
+      if (e instanceof UpstreamError) return reject(e);
+      const stale = req.reusedSocket && !signal.aborted && STALE_CONNECTION_CODES.has((e as NodeJS.ErrnoException).code ?? '');
+      reject(stale ? new StaleConnection(networkError(e)) : networkError(e));
     });
     req.end(body);
   });
