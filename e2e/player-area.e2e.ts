@@ -10,6 +10,7 @@ import type { Page } from 'playwright-core';
 import { openPage, saveScreenshot, stackPerFile } from './harness';
 import { closeNotice, continueAsGuest, waitForRoute } from './shell-steps';
 import { LONG_VOD, installPlayFixtures } from './play-fixtures';
+import { showControls, tapControl } from './journeys/player-steps';
 
 /** A danmaku every 100 ms for the first minute, short texts, all scrolling. */
 function denseRows(): string {
@@ -82,28 +83,6 @@ const video = (page: Page) =>
     return { paused: v.paused, rate: v.playbackRate, time: v.currentTime, src: v.currentSrc };
   });
 
-/**
- * The super-resolution chip, read and tapped with the controls brought back
- * first: each show of the controls starts its own hide delay, so one started
- * by an earlier show can take them away while a mode change is still running.
- */
-async function chipCaption(page: Page): Promise<string | null> {
-  await showControls(page);
-  return page.getByTestId('sr-chip').textContent({ timeout: 1_000 }).catch(() => null);
-}
-
-async function tapChip(page: Page): Promise<void> {
-  for (let attempt = 0; ; attempt++) {
-    await showControls(page);
-    try {
-      await page.getByTestId('sr-chip').click({ timeout: 1_000 });
-      return;
-    } catch (error) {
-      if (attempt >= 4) throw error;
-    }
-  }
-}
-
 /** A tap on the video (the gesture layer), waiting out the double-tap interval. */
 async function tapVideo(page: Page, x = 100, y = 100): Promise<void> {
   const box = (await page.getByTestId('player-gestures').boundingBox())!;
@@ -111,15 +90,14 @@ async function tapVideo(page: Page, x = 100, y = 100): Promise<void> {
   await page.waitForTimeout(350);
 }
 
-async function showControls(page: Page): Promise<void> {
-  if (await page.getByTestId('player-controls').isVisible().catch(() => false)) return;
-  await tapVideo(page);
-  await page.getByTestId('player-controls').waitFor();
+/** The super-resolution chip's caption; a mode change can outlast the controls' time on screen. */
+async function chipCaption(page: Page): Promise<string | null> {
+  await showControls(page);
+  return page.getByTestId('sr-chip').textContent({ timeout: 1_000 }).catch(() => null);
 }
 
 async function enterFullscreen(page: Page): Promise<void> {
-  await showControls(page);
-  await page.getByRole('button', { name: '全屏' }).click();
+  await tapControl(page, page.getByRole('button', { name: '全屏' }));
   await page.locator('[data-layout="fullscreen"]').waitFor();
 }
 
@@ -208,7 +186,7 @@ describe('player area', () => {
     await saveScreenshot(page, 'player-fullscreen-controls-844x390');
 
     // Danmaku settings: the switch fades the layer, the pill follows.
-    await page.getByTestId('danmaku-settings-button').click();
+    await tapControl(page, page.getByTestId('danmaku-settings-button'));
     const panel = page.getByTestId('side-panel-danmaku');
     await panel.waitFor();
     await page.waitForTimeout(350);
@@ -240,8 +218,7 @@ describe('player area', () => {
     await panel.waitFor({ state: 'detached' });
 
     // Speed panel: 2.0 plays at 2.0.
-    await showControls(page);
-    await page.getByTestId('speed-chip').click();
+    await tapControl(page, page.getByTestId('speed-chip'));
     await page.getByTestId('side-panel-speed').waitFor();
     await page.waitForTimeout(350);
     await saveScreenshot(page, 'player-speed-panel-844x390');
@@ -251,8 +228,7 @@ describe('player area', () => {
 
     // Episode panel: pick the second episode; it plays.
     const before = (await video(page)).src;
-    await showControls(page);
-    await page.getByTestId('episode-chip').click();
+    await tapControl(page, page.getByTestId('episode-chip'));
     await page.getByTestId('side-panel-episodes').waitFor();
     await page.waitForTimeout(350);
     await saveScreenshot(page, 'player-episode-panel-844x390');
@@ -264,8 +240,7 @@ describe('player area', () => {
     }, before, { timeout: 30_000 });
 
     // Lock: the controls go, only the lock stays; a tap brings the lock back, a tap on it unlocks.
-    await showControls(page);
-    await page.getByTestId('lock-button').click();
+    await tapControl(page, page.getByTestId('lock-button'));
     await page.getByTestId('locked-controls').waitFor();
     expect(await page.getByTestId('fullscreen-controls').count()).toBe(0);
     await saveScreenshot(page, 'player-locked-844x390');
@@ -290,8 +265,7 @@ describe('fullscreen in a portrait viewport (no orientation lock)', () => {
     // 60 s over an 844 px turned width: 100 px is about 12 s.
     await expect.poll(async () => (await video(page)).time - start, { timeout: 10_000 }).toBeGreaterThan(10);
 
-    await showControls(page);
-    await page.getByTestId('danmaku-settings-button').click();
+    await tapControl(page, page.getByTestId('danmaku-settings-button'));
     const panel = page.getByTestId('side-panel-danmaku');
     await panel.waitFor();
     await page.waitForTimeout(350);
@@ -310,7 +284,7 @@ describe('super-resolution from the player controls', () => {
     fs.rmSync(shaders, { recursive: true, force: true });
     const page = await playPage({ webgpu: true });
     expect(await chipCaption(page)).toBe('关闭模式');
-    await tapChip(page);
+    await tapControl(page, page.getByTestId('sr-chip'));
     await expect.poll(() => chipCaption(page), { timeout: 30_000 }).toBe('轻量模式');
     expect(fs.readdirSync(shaders).sort().length).toBe(10);
     const canvas = page.locator('[data-testid="player-area"] canvas.engine-super-resolution');
@@ -333,9 +307,9 @@ describe('super-resolution from the player controls', () => {
     expect(cmp!.meanDiff).toBeGreaterThan(0.5);
     await page.evaluate(() => void document.querySelector<HTMLVideoElement>('[data-testid="player-area"] video')!.play());
     await saveScreenshot(page, 'player-super-resolution-390x844');
-    await tapChip(page);
+    await tapControl(page, page.getByTestId('sr-chip'));
     await expect.poll(() => chipCaption(page), { timeout: 30_000 }).toBe('完整模式');
-    await tapChip(page);
+    await tapControl(page, page.getByTestId('sr-chip'));
     await expect.poll(() => chipCaption(page), { timeout: 30_000 }).toBe('关闭模式');
     await canvas.waitFor({ state: 'detached', timeout: 30_000 });
   });

@@ -1,6 +1,6 @@
 // The play page as the journeys drive it: its video, its controls and the
 // danmaku layer's pixels.
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
 
 export const video = (page: Page) =>
@@ -22,13 +22,41 @@ export async function waitPlaying(page: Page, from = 0.3): Promise<void> {
     .toBe(true);
 }
 
-/** Shows the player's controls with a tap on the video, unless they show. */
+/**
+ * Shows the player's controls with a tap on the video, unless they show. A tap
+ * something else took (the resume banner, a layout that changed under the
+ * finger) is tried again.
+ */
 export async function showControls(page: Page): Promise<void> {
   const controls = page.getByTestId('player-controls');
-  if (await controls.isVisible()) return;
-  const box = (await page.getByTestId('player-gestures').boundingBox())!;
-  await page.touchscreen.tap(box.x + 100, box.y + 60);
-  await controls.waitFor();
+  for (let attempt = 0; ; attempt++) {
+    if (await controls.isVisible()) return;
+    const box = (await page.getByTestId('player-gestures').boundingBox())!;
+    await page.touchscreen.tap(box.x + 100, box.y + 60);
+    try {
+      await controls.waitFor({ timeout: 3_000 });
+      return;
+    } catch (error) {
+      if (attempt >= 4) throw error;
+    }
+  }
+}
+
+/*
+ * Each show of the controls starts its own hide delay, and a later show does
+ * not cancel an earlier one: controls found on screen can go at any moment.
+ * So a control is tapped with the controls brought back for each try.
+ */
+export async function tapControl(page: Page, control: Locator): Promise<void> {
+  for (let attempt = 0; ; attempt++) {
+    await showControls(page);
+    try {
+      await control.click({ timeout: 1_000 });
+      return;
+    } catch (error) {
+      if (attempt >= 4) throw error;
+    }
+  }
 }
 
 /** Where the danmaku canvas has lit pixels, as one text. */
