@@ -10,7 +10,7 @@ import type { Page } from 'playwright-core';
 import { openPage, saveScreenshot, stackPerFile } from './harness';
 import { closeNotice, continueAsGuest, waitForRoute } from './shell-steps';
 import { LONG_VOD, installPlayFixtures } from './play-fixtures';
-import { showControls, tapControl } from './journeys/player-steps';
+import { showControls, tapControl, tapVideo } from './journeys/player-steps';
 
 /** A danmaku every 100 ms for the first minute, short texts, all scrolling. */
 function denseRows(): string {
@@ -82,13 +82,6 @@ const video = (page: Page) =>
     const v = document.querySelector<HTMLVideoElement>('[data-testid="player-area"] video')!;
     return { paused: v.paused, rate: v.playbackRate, time: v.currentTime, src: v.currentSrc };
   });
-
-/** A tap on the video (the gesture layer), waiting out the double-tap interval. */
-async function tapVideo(page: Page, x = 100, y = 100): Promise<void> {
-  const box = (await page.getByTestId('player-gestures').boundingBox())!;
-  await page.touchscreen.tap(box.x + x, box.y + y);
-  await page.waitForTimeout(350);
-}
 
 /** The super-resolution chip's caption; a mode change can outlast the controls' time on screen. */
 async function chipCaption(page: Page): Promise<string | null> {

@@ -22,6 +22,13 @@ export async function waitPlaying(page: Page, from = 0.3): Promise<void> {
     .toBe(true);
 }
 
+/** A tap on the video (the gesture layer), waiting out the double-tap interval. */
+export async function tapVideo(page: Page, x = 100, y = 100): Promise<void> {
+  const box = (await page.getByTestId('player-gestures').boundingBox())!;
+  await page.touchscreen.tap(box.x + x, box.y + y);
+  await page.waitForTimeout(350);
+}
+
 /**
  * Shows the player's controls with a tap on the video, unless they show. A tap
  * something else took (the resume banner, a layout that changed under the
@@ -31,8 +38,7 @@ export async function showControls(page: Page): Promise<void> {
   const controls = page.getByTestId('player-controls');
   for (let attempt = 0; ; attempt++) {
     if (await controls.isVisible()) return;
-    const box = (await page.getByTestId('player-gestures').boundingBox())!;
-    await page.touchscreen.tap(box.x + 100, box.y + 60);
+    await tapVideo(page, 100, 60);
     try {
       await controls.waitFor({ timeout: 3_000 });
       return;
