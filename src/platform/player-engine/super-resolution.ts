@@ -148,14 +148,25 @@ export class SuperResolutionRenderer {
   }
 
   dispose(): void {
+    if (this.disposed) return;
     this.stop();
     this.disposed = true;
     this.canvas.remove();
-    this.input?.destroy();
-    this.input = null;
-    this.chain = [];
     this.last = null;
-    this.device.destroy();
+    // A device destroyed while a frame's read-back is still pending can hang
+    // the page for good (seen in Chromium on software adapters), so the GPU
+    // side goes once the frame in flight has ended.
+    const release = () => {
+      this.input?.destroy();
+      this.input = null;
+      this.blit?.target.destroy();
+      this.blit?.buffer.destroy();
+      this.blit = null;
+      this.chain = [];
+      this.device.destroy();
+    };
+    if (this.inflight) void this.inflight.finally(release);
+    else release();
   }
 
   /** Runs the chain on the video's current frame and draws it (after a frame in flight). */
