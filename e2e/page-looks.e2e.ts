@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { openPage, saveScreenshot, stackPerFile } from './harness';
 import { closeNotice, continueAsGuest, loggedInShell, putKv, waitForRoute } from './shell-steps';
-import { showControls, waitPlaying } from './journeys/player-steps';
+import { showControls, tapControl, waitPlaying } from './journeys/player-steps';
 
 const suite = stackPerFile();
 
@@ -30,8 +30,7 @@ async function fullscreenPlay(page: Page): Promise<void> {
   await page.evaluate(() => void window.__nav!.toNamed('/play', { vodId: 1003 }));
   await waitForRoute(page, '/play');
   await waitPlaying(page);
-  await showControls(page);
-  await page.getByRole('button', { name: '全屏' }).click();
+  await tapControl(page, page.getByRole('button', { name: '全屏' }));
   await page.locator('[data-layout="fullscreen"]').waitFor();
   await page.waitForTimeout(400);
   await showControls(page);

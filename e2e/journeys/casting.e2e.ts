@@ -7,7 +7,7 @@ import { createNamespace, netnsSkipReason, startNamespaceStack, startRenderer, t
 import { openPage, testBuildDir, type OpenedPage } from '../harness';
 import { closeNotice, continueAsGuest, waitForRoute } from '../shell-steps';
 import { journeySteps, pageFaults } from './journey';
-import { showControls, waitPlaying } from './player-steps';
+import { tapControl, waitPlaying } from './player-steps';
 
 const skip = netnsSkipReason();
 if (skip) console.warn(`casting journey skipped: ${skip}`);
@@ -57,8 +57,7 @@ describe.skipIf(skip !== null)('casting', () => {
     });
     const dialog = page.getByTestId('dlna-dialog');
     await step('cast dialog finds the renderer', async () => {
-      await showControls(page);
-      await page.getByTestId('player-controls').getByRole('button', { name: '投屏' }).tap();
+      await tapControl(page, page.getByTestId('player-controls').getByRole('button', { name: '投屏' }));
       await dialog.waitFor();
       await dialog.getByRole('button', { name: '搜索设备' }).tap();
       await dialog.getByTestId('dlna-device').filter({ hasText: RENDERER }).waitFor({ timeout: 30_000 });

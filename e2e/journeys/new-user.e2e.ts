@@ -6,7 +6,7 @@ import { expect, it } from 'vitest';
 import { closeNotice, continueAsGuest, waitForRoute } from '../shell-steps';
 import { coldStart } from './journey';
 import { longEpisodes } from './long-episodes';
-import { danmakuPrint, showControls, video, waitPlaying } from './player-steps';
+import { danmakuPrint, tapControl, video, waitPlaying } from './player-steps';
 
 const start = coldStart('new-user');
 // The first poster of the home page's first section.
@@ -38,14 +38,12 @@ it('new user: a home poster plays with danmaku, fullscreen, an episode from the 
   });
 
   await step('fullscreen', async () => {
-    await showControls(page);
-    await page.getByTestId('player-controls').getByRole('button', { name: '全屏' }).tap();
+    await tapControl(page, page.getByTestId('player-controls').getByRole('button', { name: '全屏' }));
     await page.locator('[data-layout="fullscreen"]').waitFor();
   });
 
   await step('episode panel', async () => {
-    await showControls(page);
-    await page.getByTestId('episode-chip').tap();
+    await tapControl(page, page.getByTestId('episode-chip'));
     const panel = page.getByTestId('side-panel-episodes');
     await panel.waitFor();
     await panel.getByTestId('episode-cell').filter({ hasText: '第2集' }).tap();
@@ -55,8 +53,7 @@ it('new user: a home poster plays with danmaku, fullscreen, an episode from the 
   });
 
   await step('next episode', async () => {
-    await showControls(page);
-    await page.getByTestId('next-episode').tap();
+    await tapControl(page, page.getByTestId('next-episode'));
     await expect.poll(episodeStreamed, { timeout: 15_000 }).toBe('2');
     await waitPlaying(page, 6);
     expect((await video(page)).time).toBeGreaterThanOrEqual(6);

@@ -51,13 +51,14 @@ export async function showControls(page: Page): Promise<void> {
 /*
  * Each show of the controls starts its own hide delay, and a later show does
  * not cancel an earlier one: controls found on screen can go at any moment.
- * So a control is tapped with the controls brought back for each try.
+ * So a control is tapped with the controls brought back for each try;
+ * `position` is a point in the control's box.
  */
-export async function tapControl(page: Page, control: Locator): Promise<void> {
+export async function tapControl(page: Page, control: Locator, position?: { x: number; y: number }): Promise<void> {
   for (let attempt = 0; ; attempt++) {
     await showControls(page);
     try {
-      await control.click({ timeout: 1_000 });
+      await control.click({ timeout: 1_000, position });
       return;
     } catch (error) {
       if (attempt >= 4) throw error;

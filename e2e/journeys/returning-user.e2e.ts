@@ -8,7 +8,7 @@ import { catalogue } from '../../devserver/catalogue';
 import { closeNotice, waitForRoute } from '../shell-steps';
 import { coldStart } from './journey';
 import { longEpisodes } from './long-episodes';
-import { showControls, video, waitPlaying } from './player-steps';
+import { showControls, tapControl, video, waitPlaying } from './player-steps';
 
 const start = coldStart('returning-user');
 const USER = SEED_USERS[0]!;
@@ -47,14 +47,13 @@ it('returning user: logs in, plays a favourite, comes back to where they left it
     await showControls(page);
     const slider = page.getByTestId('player-controls').getByRole('slider');
     const box = (await slider.boundingBox())!;
-    await page.touchscreen.tap(box.x + (box.width * 2) / 3, box.y + box.height / 2);
+    await tapControl(page, slider, { x: (box.width * 2) / 3, y: box.height / 2 });
     await waitPlaying(page, 38);
     leftAt = (await video(page)).time;
     expect(leftAt).toBeLessThan(45);
     // A back closes a toast first: the login's stays 15 s, so it is let go first.
     await page.getByRole('status').filter({ hasText: '登录成功' }).waitFor({ state: 'detached', timeout: 20_000 });
-    await showControls(page);
-    await page.getByTestId('player-controls').getByRole('button', { name: '返回' }).tap();
+    await tapControl(page, page.getByTestId('player-controls').getByRole('button', { name: '返回' }));
     await waitForRoute(page, '/collection');
   });
 
