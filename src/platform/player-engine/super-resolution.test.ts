@@ -89,14 +89,12 @@ describe('the upscaler given up', () => {
     vi.stubGlobal('GPUShaderStage', { FRAGMENT: 2 });
     vi.stubGlobal('GPUMapMode', { READ: 1 });
     vi.stubGlobal('ImageData', class {});
-    vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(
-      () =>
-        ({
-          drawImage: () => {},
-          getImageData: (_x: number, _y: number, w: number, h: number) => ({ data: new Uint8ClampedArray(w * h * 4) }),
-          putImageData: (image: unknown) => drawn.push(image),
-        }) as unknown as CanvasRenderingContext2D,
-    );
+    const context = {
+      drawImage: () => {},
+      getImageData: (_x: number, _y: number, w: number, h: number) => ({ data: new Uint8ClampedArray(w * h * 4) }),
+      putImageData: (image: unknown) => drawn.push(image),
+    };
+    vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation((() => context) as never);
   });
   afterEach(() => {
     vi.unstubAllGlobals();
