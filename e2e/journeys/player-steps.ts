@@ -29,21 +29,28 @@ export async function tapVideo(page: Page, x = 100, y = 100): Promise<void> {
   await page.waitForTimeout(350);
 }
 
+/*
+ * The browser can hold its frames for seconds while a shader chain is built
+ * (software GPU), so the steps below try again until a deadline rather than a
+ * number of times.
+ */
+const TAP_DEADLINE_MS = 30_000;
+
 /**
  * Shows the player's controls with a tap on the video, unless they show. A tap
  * something else took (the resume banner, a layout that changed under the
  * finger) is tried again.
  */
-export async function showControls(page: Page): Promise<void> {
+export async function showControls(page: Page, deadline = Date.now() + TAP_DEADLINE_MS): Promise<void> {
   const controls = page.getByTestId('player-controls');
-  for (let attempt = 0; ; attempt++) {
+  for (;;) {
     if (await controls.isVisible()) return;
     await tapVideo(page, 100, 60);
     try {
       await controls.waitFor({ timeout: 3_000 });
       return;
     } catch (error) {
-      if (attempt >= 4) throw error;
+      if (Date.now() > deadline) throw error;
     }
   }
 }
@@ -55,13 +62,14 @@ export async function showControls(page: Page): Promise<void> {
  * `position` is a point in the control's box.
  */
 export async function tapControl(page: Page, control: Locator, position?: { x: number; y: number }): Promise<void> {
-  for (let attempt = 0; ; attempt++) {
-    await showControls(page);
+  const deadline = Date.now() + TAP_DEADLINE_MS;
+  for (;;) {
+    await showControls(page, deadline);
     try {
-      await control.click({ timeout: 1_000, position });
+      await control.click({ timeout: 2_000, position });
       return;
     } catch (error) {
-      if (attempt >= 4) throw error;
+      if (Date.now() > deadline) throw error;
     }
   }
 }
