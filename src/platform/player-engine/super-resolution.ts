@@ -157,12 +157,7 @@ export class SuperResolutionRenderer {
     // the page for good (seen in Chromium on software adapters), so the GPU
     // side goes once the frame in flight has ended.
     const release = () => {
-      this.input?.destroy();
-      this.input = null;
-      this.blit?.target.destroy();
-      this.blit?.buffer.destroy();
-      this.blit = null;
-      this.chain = [];
+      this.releaseFrameObjects();
       this.device.destroy();
     };
     if (this.inflight) void this.inflight.finally(release);
@@ -242,15 +237,23 @@ export class SuperResolutionRenderer {
     }
   }
 
+  /** The input, the chain and the read-back of the current frame size. */
+  private releaseFrameObjects(): void {
+    this.input?.destroy();
+    this.input = null;
+    this.blit?.target.destroy();
+    this.blit?.buffer.destroy();
+    this.blit = null;
+    this.chain = [];
+  }
+
   /** Builds the chain for a frame size (again when the size changes). */
   private ensureChain(w: number, h: number): void {
     const out = this.options.outputSize?.() ?? { width: w * 2, height: h * 2 };
     const key = `${w}x${h}>${out.width}x${out.height}`;
     if (key === this.built) return;
     this.built = key;
-    this.input?.destroy();
-    this.blit?.target.destroy();
-    this.blit?.buffer.destroy();
+    this.releaseFrameObjects();
     const device = this.device;
     const input = device.createTexture({ size: [w, h, 1], format: 'rgba8unorm', usage: GPUTextureUsage.TEXTURE_BINDING | GPUTextureUsage.COPY_DST });
     this.input = input;
