@@ -1,5 +1,7 @@
 // Media for the download tests and benchmark: a long HLS stream made of one
-// sample segment repeated (/media/hls-long/index.m3u8?n=120), and a switch
+// sample segment repeated (/media/hls-long/index.m3u8?n=120), a live stream
+// that grows at each reading (/media/hls-live/live.m3u8?id=a&type=event),
+// and a switch
 // that makes chosen media paths fail a set number of times. For players, long
 // streams whose copies are periods of their own, so the timeline runs on
 // (/media/hls-long/periods.m3u8?n=150&of=dense). No playlist declares a bitrate.
@@ -59,6 +61,46 @@ export function mediaDelay(rel: string, server: DevServer): number {
   return delays?.[`/media${rel}`] ?? 0;
 }
 
+/** The live sample: eight segments of one second (devserver/media/hls-live). */
+export const LIVE_SEGMENTS = 8;
+
+export interface LiveAsk {
+  /** Which stream: each id grows on its own. */
+  id: string;
+  /** 'event': every segment from the first, EXT-X-PLAYLIST-TYPE:EVENT; 'window': the last `window` segments. */
+  type: 'event' | 'window';
+  /** Segments listed at the first request, and added at each further one. */
+  start: number;
+  step: number;
+  window: number;
+  /** False for a stream that never ends: the sample goes round again, a discontinuity at each turn. */
+  ends: boolean;
+}
+
+export function liveAsk(params: URLSearchParams): LiveAsk {
+  const n = (key: string, fallback: number) => Math.min(1000, Math.max(1, Math.floor(Number(params.get(key))) || fallback));
+  return { id: params.get('id') ?? '', type: params.get('type') === 'event' ? 'event' : 'window', start: n('start', 2), step: n('step', 1), window: n('window', 3), ends: params.get('ends') !== '0' };
+}
+
+/**
+ * The live playlist as its `request`-th reading (from 0) sees it: it grows
+ * by `step` segments at each reading and, for one that ends, gains its end
+ * tag with the last segment. Segment names are relative to hls-live/.
+ */
+export function livePlaylist(ask: LiveAsk, request: number): string {
+  const listed = ask.ends ? Math.min(LIVE_SEGMENTS, ask.start + request * ask.step) : ask.start + request * ask.step;
+  const first = ask.type === 'window' ? Math.max(0, listed - ask.window) : 0;
+  const lines = ['#EXTM3U', '#EXT-X-VERSION:3', '#EXT-X-TARGETDURATION:1', `#EXT-X-MEDIA-SEQUENCE:${first}`];
+  if (ask.type === 'event') lines.push('#EXT-X-PLAYLIST-TYPE:EVENT');
+  for (let i = first; i < listed; i++) {
+    if (i > 0 && i % LIVE_SEGMENTS === 0) lines.push('#EXT-X-DISCONTINUITY');
+    lines.push('#EXTINF:1.000000,', ask.ends ? `seg${i}.ts` : `seg${i % LIVE_SEGMENTS}.ts?n=${i}`);
+  }
+  if (ask.ends && listed >= LIVE_SEGMENTS) lines.push('#EXT-X-ENDLIST');
+  lines.push('');
+  return lines.join('\n');
+}
+
 /** Answers the request when a switch or the long stream covers it; false otherwise. */
 export function answerDownloadMedia(req: http.IncomingMessage, res: http.ServerResponse, rel: string, server: DevServer): boolean {
   const failures = server.options.mediaFailures as MediaFailures | undefined;
@@ -68,6 +110,17 @@ export function answerDownloadMedia(req: http.IncomingMessage, res: http.ServerR
     failures[key]! -= 1;
     res.writeHead(503, { 'Content-Type': 'text/plain' });
     res.end('failing on purpose');
+    return true;
+  }
+  if (rel === '/hls-live/live.m3u8') {
+    const ask = liveAsk(new URL(req.url ?? '/', 'http://localhost').searchParams);
+    const readings = (server.options.liveReadings ??= {}) as Record<string, number>;
+    const key = JSON.stringify(ask);
+    const request = readings[key] ?? 0;
+    readings[key] = request + 1;
+    const body = livePlaylist(ask, request);
+    res.writeHead(200, { 'Content-Type': 'application/vnd.apple.mpegurl', 'Content-Length': Buffer.byteLength(body), 'Cache-Control': 'no-store', 'Access-Control-Allow-Origin': '*' });
+    res.end(body);
     return true;
   }
   if (rel === '/hls-long/index.m3u8' || rel === '/hls-long/periods.m3u8') {

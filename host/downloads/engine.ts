@@ -538,7 +538,7 @@ export class DownloadEngine {
         this.outputOf(item);
         const folder = this.segmentsFolder(id);
         const stateFile = this.stateFile(id);
-        await runHlsJob({
+        const note = await runHlsJob({
           url: item.videoUrl,
           folder,
           savePath: item.savePath,
@@ -552,7 +552,7 @@ export class DownloadEngine {
         // Paused during the merge: the merge finished, so the record is complete; a cancel stands.
         if (current && current.status !== DownloadStatus.cancelled) {
           const size = (await fileSizeNoLink(item.savePath)) ?? 0;
-          await this._updateItemStatus(id, DownloadStatus.completed, { progress: 1, completedTime: new Date(), downloadedSize: size }, size);
+          await this._updateItemStatus(id, DownloadStatus.completed, { progress: 1, completedTime: new Date(), downloadedSize: size, errorMessage: note }, size);
         }
       } catch (e) {
         if (!abort.signal.aborted) {

@@ -1,13 +1,18 @@
-// The HLS job: read the playlist (first variant of a master playlist), fetch
-// its segments three at a time into a folder of their own (byte ranges and
+// The HLS job: read the playlist (first variant of a master playlist, with
+// its audio rendition when the variant names an audio group), fetch its
+// segments three at a time into a folder of their own (byte ranges and
 // AES-128 keys applied), then join them into one MP4 that plays with its
-// whole duration: MPEG-TS remuxed to fragmented MP4, fMP4 joined after its
-// init segment. Each discontinuity period is remuxed on its own and laid
-// after the one before, so the timeline only goes forward. Segments already
+// whole duration: MPEG-TS remuxed to fragmented MP4 (its MP3 sound in a
+// track of its own), fMP4 joined after its init segment, the rendition's
+// tracks beside the variant's. Each discontinuity period is remuxed on its
+// own and laid after the one before, so the timeline only goes forward. A
+// playlist without an end tag is still growing: it is reloaded at about its
+// target duration until it ends, or until the live bound. Segments already
 // fetched by an earlier run are kept. The job never calls a file completed
-// that it has not read back as a playable MP4 of the playlist's duration,
-// never retries what the target rules refuse, and stays within its disk and
-// memory bounds (a join waits for its share of the host's budget).
+// that it has not read back as a playable MP4 of the playlist's duration
+// with every track the segments carry, never retries what the target rules
+// refuse, and stays within its disk and memory bounds (a join waits for its
+// share of the host's budget).
 import crypto from 'node:crypto';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
@@ -20,6 +25,8 @@ import { UpstreamError } from '../outbound';
 import { checkDownloadTarget, checkedGet, downloadHeaders, getWhole, isCancel } from './fetch';
 import { makeFolderNoLink, openNoLink } from './safe-files';
 import { boxes, durationPatches, moveRun, playableProblem, prepareInit, readFragments, sampleDescriptions, summarizeMp4, type InitInfo } from './mp4-boxes';
+import { addTracks, emptyInit, fragment, mp3Trak, renumber, trackIds, tracksOf, trex } from './mp4-tracks';
+import { firstDts, mp3Audio, refusedCodecMessage, tsStreams } from './ts-streams';
 
 export const MAX_PLAYLIST_BYTES = 8 * 1024 * 1024;
 const SEGMENT_TIMEOUT_MS = 30_000;
@@ -41,6 +48,13 @@ const FREE_CHECK_BYTES = 64 * 1024 * 1024;
  * a join takes this many times the segment's size from the host's budget.
  */
 export const TRANSMUX_COPIES = 4;
+/**
+ * A live stream that never ends is followed until it holds this many
+ * seconds; the file then holds them, and the record says the stream was cut.
+ */
+export const MAX_LIVE_SECONDS = 4 * 60 * 60;
+/** Reloads in a row without a new segment (and no end tag) after which a growing playlist is taken as dead. */
+export const LIVE_STALL_RELOADS = 20;
 /** 90 kHz: the MPEG-TS clock that mux.js counts its base time in. */
 const TS_CLOCK = 90_000;
 
@@ -76,6 +90,16 @@ export interface MediaPlan {
   segments: SegmentRef[];
   /** EXT-X-MAP of the stream (fMP4). */
   map: { url: string; byterange: ByteRange | null; key: KeyRef | null } | null;
+  /** Whether the playlist has its end tag: without one it is still growing (live, EVENT). */
+  ended: boolean;
+  /** Seconds of EXT-X-TARGETDURATION (the longest segment when it is missing): how often a growing playlist is reloaded. */
+  targetDuration: number;
+}
+
+/** A master playlist's choice: its first variant, and the audio rendition that variant's group names, if any. */
+export interface VariantChoice {
+  variant: string;
+  audio?: string;
 }
 
 /** First segment index of each discontinuity period. */
@@ -117,18 +141,33 @@ export function resolve(ref: string, base: URL): string {
   return checkDownloadTarget(u).toString();
 }
 
-/** A media playlist's plan, or the address of the first variant of a master playlist. */
-export function parsePlaylist(text: string, base: URL): { variant: string } | MediaPlan {
+/** The rendition of an audio group a download takes: its DEFAULT one, else the first. */
+function chosenRendition(group: Record<string, { default?: boolean; uri?: string }> | undefined): { uri?: string } | undefined {
+  const renditions = Object.values(group ?? {});
+  return renditions.find((r) => r.default === true) ?? renditions[0];
+}
+
+/** A media playlist's plan, or the first variant of a master playlist (with its audio rendition). */
+export function parsePlaylist(text: string, base: URL): VariantChoice | MediaPlan {
   const parser = new Parser();
   parser.push(text);
   parser.end();
   const m = parser.manifest as {
-    playlists?: { uri?: string }[];
+    playlists?: { uri?: string; attributes?: { AUDIO?: string } }[];
+    mediaGroups?: { AUDIO?: Record<string, Record<string, { default?: boolean; uri?: string }>> };
     segments?: { uri: string; duration?: number; discontinuity?: boolean; byterange?: ByteRange; key?: ParsedKey; map?: { uri: string; byterange?: ByteRange; key?: ParsedKey } }[];
     mediaSequence?: number;
+    endList?: boolean;
+    playlistType?: string;
+    targetDuration?: number;
   };
   const variant = m.playlists?.find((p) => typeof p.uri === 'string' && p.uri.trim() !== '');
-  if (variant?.uri) return { variant: resolve(variant.uri, base) };
+  if (variant?.uri) {
+    const group = variant.attributes?.AUDIO;
+    // A rendition without its own address is the sound the variant already carries.
+    const audio = group !== undefined ? chosenRendition(m.mediaGroups?.AUDIO?.[group])?.uri : undefined;
+    return audio ? { variant: resolve(variant.uri, base), audio: resolve(audio, base) } : { variant: resolve(variant.uri, base) };
+  }
   const seq0 = m.mediaSequence ?? 0;
   const segments = (m.segments ?? []).map((s, i) => ({
     url: resolve(s.uri, base),
@@ -145,7 +184,9 @@ export function parsePlaylist(text: string, base: URL): { variant: string } | Me
   // One joined file has one init segment: a stream that changes it cannot become one track.
   const mapKey = (x: { uri: string; byterange?: ByteRange }) => `${resolve(x.uri, base)} ${x.byterange?.offset ?? ''}@${x.byterange?.length ?? ''}`;
   if (first && m.segments?.some((s) => s.map && mapKey(s.map) !== mapKey(first))) throw new JobFailure(OTHER_INIT_SEGMENT);
-  return { segments, map };
+  const longest = Math.max(0, ...segments.map((s) => s.duration));
+  const targetDuration = Number.isFinite(m.targetDuration) && m.targetDuration! > 0 ? m.targetDuration! : Math.max(1, Math.ceil(longest));
+  return { segments, map, ended: m.endList === true || m.playlistType === 'VOD', targetDuration };
 }
 
 export interface HlsJobOptions {
@@ -160,6 +201,8 @@ export interface HlsJobOptions {
   sleep?: (ms: number, signal: AbortSignal) => Promise<void>;
   /** Disk bounds of the job (MAX_TASK_BYTES and MIN_FREE_BYTES unless given). */
   disk?: Partial<DiskBounds>;
+  /** Seconds a live stream is followed at most (MAX_LIVE_SECONDS unless given). */
+  liveBoundSeconds?: number;
 }
 
 export interface DiskBounds {
@@ -190,22 +233,43 @@ export async function fetchPlaylistText(url: string, signal: AbortSignal, wholeM
   }
 }
 
-/** Reads the playlist at `url`, following master playlists to their first variant. */
-export async function loadPlan(url: string, signal: AbortSignal): Promise<MediaPlan> {
+async function readPlaylist(address: string, signal: AbortSignal): Promise<ReturnType<typeof parsePlaylist>> {
+  const text = await fetchPlaylistText(address, signal);
+  try {
+    return parsePlaylist(text, new URL(address));
+  } catch (e) {
+    throw new JobFailure(`解析M3U8内容失败: ${(e as Error).message}`);
+  }
+}
+
+/** The media playlists a download takes: the first variant's, and the audio rendition its group names. */
+export interface Source {
+  video: { url: string; plan: MediaPlan };
+  audio: { url: string; plan: MediaPlan } | null;
+}
+
+/** Reads the media playlist at `url` (a reload of a growing one); a master playlist here is no media playlist. */
+export async function loadMedia(url: string, signal: AbortSignal): Promise<MediaPlan> {
+  const parsed = await readPlaylist(url, signal);
+  if ('variant' in parsed) throw new JobFailure('解析M3U8内容失败: 媒体播放列表变成了主播放列表');
+  return parsed;
+}
+
+/** Reads the playlist at `url`, following master playlists to their first variant and its audio rendition. */
+export async function loadSource(url: string, signal: AbortSignal): Promise<Source> {
   let address = url;
+  let audio: string | null = null;
   for (let depth = 0; depth <= MAX_NESTED_PLAYLISTS; depth++) {
-    const text = await fetchPlaylistText(address, signal);
-    let parsed: ReturnType<typeof parsePlaylist>;
-    try {
-      parsed = parsePlaylist(text, new URL(address));
-    } catch (e) {
-      throw new JobFailure(`解析M3U8内容失败: ${(e as Error).message}`);
-    }
+    const parsed = await readPlaylist(address, signal);
     if ('variant' in parsed) {
       address = parsed.variant;
+      audio = parsed.audio ?? audio;
       continue;
     }
-    return parsed;
+    if (!audio || audio === address) return { video: { url: address, plan: parsed }, audio: null };
+    const plan = await loadMedia(audio, signal);
+    if (plan.segments.length === 0) throw new JobFailure('音轨的M3U8文件中没有找到片段');
+    return { video: { url: address, plan: parsed }, audio: { url: audio, plan } };
   }
   throw new JobFailure('解析M3U8内容失败: 嵌套的主播放列表过多');
 }
@@ -214,7 +278,13 @@ export function segmentName(index: number): string {
   return `segment_${String(index).padStart(5, '0')}.ts`;
 }
 
+/** Segments of the audio rendition, beside the variant's. */
+export function audioSegmentName(index: number): string {
+  return `audio_${String(index).padStart(5, '0')}.ts`;
+}
+
 const INIT_NAME = 'init.mp4';
+const AUDIO_INIT_NAME = 'audio_init.mp4';
 
 /**
  * Passes on exactly `length` bytes starting at `offset` of the stream, and
@@ -412,60 +482,152 @@ export function maxSegmentBytes(budget: MemoryBudget): number {
   return Math.floor(budget.waitingLimit / TRANSMUX_COPIES);
 }
 
-/** Runs the segments stage; resolves with the indexes still missing after the final pass and the last reason. */
-async function downloadSegments(plan: MediaPlan, options: HlsJobOptions, keys: KeyCache, disk: DiskUse): Promise<{ missing: number[]; reason: string }> {
+/** One playlist the job takes segments from: the variant's, or its audio rendition's. */
+interface Followed {
+  url: string;
+  /** How its working files are named: segments by position, and its init segment. */
+  name: (i: number) => string;
+  initName: string;
+  plan: MediaPlan;
+  /** Positions that failed every try in their pass, fetched once more at the end. */
+  failed: number[];
+  /** Positions below this one have been tried. */
+  tried: number;
+  /** Reloads in a row that brought no new segment. */
+  unchanged: number;
+}
+
+function followed(url: string, plan: MediaPlan, audio: boolean): Followed {
+  return {
+    url,
+    name: audio ? audioSegmentName : segmentName,
+    initName: audio ? AUDIO_INIT_NAME : INIT_NAME,
+    plan,
+    failed: [],
+    tried: 0,
+    unchanged: 0,
+  };
+}
+
+/**
+ * Takes what a reload of a growing playlist lists: the segments after the
+ * last one known, by media sequence; none twice, none skipped. Throws when
+ * the window has moved past segments not yet known.
+ */
+export function takeReload(plan: MediaPlan, next: MediaPlan): number {
+  const last = plan.segments.at(-1);
+  const want = last ? last.sequence + 1 : (next.segments[0]?.sequence ?? 0);
+  const first = next.segments[0]?.sequence;
+  if (first !== undefined && first > want) {
+    throw new Final(`直播列表已越过尚未下载的片段（第 ${want} 至 ${first - 1} 个片段已从列表中移除），下载不完整，已停止`);
+  }
+  const added = next.segments.filter((s) => s.sequence >= want);
+  // A discontinuity between the last known segment and the first new one stays with the new one.
+  plan.segments.push(...added);
+  plan.ended = next.ended;
+  plan.targetDuration = next.targetDuration;
+  if (!plan.map && next.map) plan.map = next.map;
+  return added.length;
+}
+
+/** Seconds the segments of a plan last. */
+const planSeconds = (plan: MediaPlan) => plan.segments.reduce((sum, s) => sum + s.duration, 0);
+
+/**
+ * Runs the segments stage: every playlist's segments, three at a time;
+ * growing playlists reloaded at about their target duration until they
+ * end (or the live bound is reached). Resolves with the positions still
+ * missing after the final pass, the last reason, and the note of a stream
+ * stopped at the bound.
+ */
+async function downloadSegments(streams: Followed[], options: HlsJobOptions, keys: KeyCache, disk: DiskUse): Promise<{ missing: number; reason: string; note: string | null }> {
   const { folder, signal } = options;
   const maxBytes = maxSegmentBytes(options.budget);
   const sleep = options.sleep ?? defaultSleep;
-  const total = plan.segments.length;
-  const failed: number[] = [];
+  const liveBound = options.liveBoundSeconds ?? MAX_LIVE_SECONDS;
   let reason = '';
-  const one = (i: number) => {
-    const s = plan.segments[i]!;
-    const file = path.join(folder, segmentName(i));
+  let note: string | null = null;
+  let progress = 0;
+  const one = (stream: Followed, i: number) => {
+    const s = stream.plan.segments[i]!;
+    const file = path.join(folder, stream.name(i));
     return exists(file).then((have) => (have ? undefined : withRetries(TRIES, sleep, signal, () => fetchPiece(s.url, s.byterange, s.key, s.sequence, file, keys, maxBytes, disk, signal))));
   };
+  const report = () => {
+    const total = streams.reduce((n, s) => n + s.plan.segments.length, 0);
+    const done = streams.reduce((n, s) => n + s.tried, 0);
+    // A growing playlist's total grows too: the share shown never goes back.
+    progress = Math.max(progress, total > 0 ? (done / total) * 0.8 : 0);
+    options.onProgress(done, total, progress);
+  };
   // Pieces kept from an earlier run count towards the task's bound.
-  const wanted = new Set([INIT_NAME, ...plan.segments.map((_, i) => segmentName(i))]);
+  const wanted = new Set(streams.flatMap((s) => [s.initName, ...s.plan.segments.map((_, i) => s.name(i))]));
   for (const name of await fsp.readdir(folder)) {
     if (!wanted.has(name)) continue;
     const over = disk.add(await sizeOf(path.join(folder, name)));
     if (over) throw over;
   }
   await disk.checkFree(folder);
-  if (plan.map) {
-    const map = plan.map;
-    const file = path.join(folder, INIT_NAME);
-    if (!(await exists(file))) await withRetries(TRIES, sleep, signal, () => fetchPiece(map.url, map.byterange, map.key, 0, file, keys, maxBytes, disk, signal));
-  }
-  for (let start = 0; start < total; start += SEGMENT_BATCH) {
-    if (signal.aborted) throw signal.reason;
-    await disk.checkFreeEvery(folder);
-    const batch = plan.segments.slice(start, start + SEGMENT_BATCH).map((_, k) => start + k);
-    const results = await Promise.allSettled(batch.map(one));
-    if (signal.aborted) throw signal.reason;
-    results.forEach((r, k) => {
-      if (r.status === 'rejected') {
-        if (r.reason instanceof Final) throw r.reason;
-        failed.push(batch[k]!);
-        reason = (r.reason as Error).message;
+  for (;;) {
+    for (const stream of streams) {
+      const map = stream.plan.map;
+      const initFile = path.join(folder, stream.initName);
+      if (map && !(await exists(initFile))) await withRetries(TRIES, sleep, signal, () => fetchPiece(map.url, map.byterange, map.key, 0, initFile, keys, maxBytes, disk, signal));
+      const total = stream.plan.segments.length;
+      for (let start = stream.tried; start < total; start += SEGMENT_BATCH) {
+        if (signal.aborted) throw signal.reason;
+        await disk.checkFreeEvery(folder);
+        const batch = Array.from({ length: Math.min(SEGMENT_BATCH, total - start) }, (_, k) => start + k);
+        const results = await Promise.allSettled(batch.map((i) => one(stream, i)));
+        if (signal.aborted) throw signal.reason;
+        results.forEach((r, k) => {
+          if (r.status === 'rejected') {
+            if (r.reason instanceof Final) throw r.reason;
+            stream.failed.push(batch[k]!);
+            reason = (r.reason as Error).message;
+          }
+        });
+        stream.tried = start + batch.length;
+        report();
       }
-    });
-    const done = Math.min(start + SEGMENT_BATCH, total);
-    options.onProgress(done, total, (done / total) * 0.8);
-  }
-  const missing: number[] = [];
-  for (const i of failed) {
-    try {
-      await one(i);
-    } catch (e) {
-      if (signal.aborted) throw signal.reason;
-      if (e instanceof Final) throw e;
-      missing.push(i);
-      reason = (e as Error).message;
+    }
+    const growing = streams.filter((s) => !s.plan.ended);
+    if (growing.length === 0) break;
+    const seconds = planSeconds(streams[0]!.plan);
+    if (seconds >= liveBound) {
+      note = liveBoundNote(seconds);
+      break;
+    }
+    // Reloaded at about the target duration; half of it after a reload that brought nothing.
+    const target = Math.max(...growing.map((s) => s.plan.targetDuration));
+    await sleep(Math.round(target * 1000 * (growing.some((s) => s.unchanged > 0) ? 0.5 : 1)), signal);
+    for (const stream of growing) {
+      const next = await loadMedia(stream.url, signal);
+      if (takeReload(stream.plan, next) > 0) stream.unchanged = 0;
+      else if (++stream.unchanged >= LIVE_STALL_RELOADS && !stream.plan.ended) {
+        throw new Final(`直播列表连续 ${LIVE_STALL_RELOADS} 次刷新都没有新的片段，也没有结束标记，已停止下载`);
+      }
     }
   }
-  return { missing, reason };
+  let missing = 0;
+  for (const stream of streams) {
+    for (const i of stream.failed) {
+      try {
+        await one(stream, i);
+      } catch (e) {
+        if (signal.aborted) throw signal.reason;
+        if (e instanceof Final) throw e;
+        missing++;
+        reason = (e as Error).message;
+      }
+    }
+  }
+  return { missing, reason, note };
+}
+
+/** What the record says of a live stream stopped at the bound. */
+export function liveBoundNote(seconds: number): string {
+  return `直播尚未结束：已下载 ${(seconds / 3600).toFixed(1)} 小时后按上限（${MAX_LIVE_SECONDS / 3600} 小时）停止，文件只含这一段`;
 }
 
 function isTransportStream(head: Buffer): boolean {
@@ -482,12 +644,23 @@ function topBoxes(bytes: Buffer): string[] | null {
   }
 }
 
-export interface MergeInput {
-  folder: string;
+/** One stream of segment files to join. */
+export interface JoinStream {
+  /** File name of the segment at a position. */
+  name: (i: number) => string;
   count: number;
-  hasMap: boolean;
+  /** The name of its init segment file, when it has one (EXT-X-MAP). */
+  initName: string | null;
   /** First segment index of each discontinuity period. */
   periods: number[];
+  /** Where each segment starts in its playlist (seconds): streams are laid side by side by it. */
+  starts: number[];
+}
+
+export interface MergeInput {
+  folder: string;
+  /** The variant's stream first, then its audio rendition's. */
+  streams: JoinStream[];
   /** Seconds of the whole playlist: the joined file must last as long. */
   expectedSeconds: number;
   savePath: string;
@@ -496,55 +669,262 @@ export interface MergeInput {
   signal: AbortSignal;
 }
 
-/** The joined file so far: the init written once, and where each track's timeline ends. */
+/** What one segment gives the joined file: its stream's init (by the stream's own track ids) and fragments. */
+interface Piece {
+  init: Buffer | null;
+  data: Buffer;
+}
+
+/** Start times in their 33-bit clock, read as one that goes on past its wrap. */
+function since(origin: number, time: number): number {
+  let d = time - origin;
+  if (d < -(2 ** 32)) d += 2 ** 33;
+  return d;
+}
+
+/**
+ * Reads one stream's segments in order and gives each one's fragments, on
+ * a timeline that only goes forward: each discontinuity period starts where
+ * the one before ends. MPEG-TS goes through the transmuxer (H.264, AAC),
+ * its MP3 into a track of its own; fMP4 is taken as it is.
+ */
+class StreamReader {
+  private kind: 'ts' | 'fmp4' | 'self' = 'ts';
+  private next = 0;
+  private period = -1;
+  private firstDescriptions: string | null = null;
+  private tracks: InitInfo['tracks'] = new Map();
+  /** Where each of this stream's tracks ends (media units). */
+  private readonly ends = new Map<number, number>();
+  private transmuxer: InstanceType<typeof muxjs.mp4.Transmuxer> | null = null;
+  private pending: { initSegment: Uint8Array; data: Uint8Array }[] = [];
+  private periodSeconds: number | null = null;
+  private readonly firstBase = new Map<number, number>();
+  private mp3: { id: number; origin: number | null; next: number | null; sequence: number } | null = null;
+  /** Sound and picture streams the segments carry (most of any segment). */
+  carried = 0;
+  readonly codecs = new Set<string>();
+
+  constructor(
+    private readonly folder: string,
+    private readonly stream: JoinStream,
+    private readonly budget: MemoryBudget,
+    private readonly signal: AbortSignal,
+  ) {}
+
+  get done(): boolean {
+    return this.next >= this.stream.count;
+  }
+
+  get nextStart(): number {
+    return this.stream.starts[this.next] ?? Infinity;
+  }
+
+  private file(i: number): string {
+    return path.join(this.folder, this.stream.name(i));
+  }
+
+  /** The stream's init segment file, when it has one. */
+  async open(): Promise<Buffer | null> {
+    if (this.stream.count === 0) return null;
+    if (this.stream.initName) {
+      const init = await readHeld(path.join(this.folder, this.stream.initName), 1, this.budget, this.signal);
+      init.release();
+      this.kind = 'fmp4';
+      return this.takeInit(init.bytes);
+    }
+    if (isTransportStream(await readHead(this.file(0), 189))) return null;
+    const first = await readHeld(this.file(0), 1, this.budget, this.signal);
+    const types = topBoxes(first.bytes);
+    first.release();
+    if (!types) throw new JobFailure('无法识别的视频片段格式（既不是 MPEG-TS 也不是 MP4）');
+    if (!types.includes('moov')) throw new JobFailure(NO_INIT_SEGMENT);
+    this.kind = 'self';
+    return null;
+  }
+
+  /** Checks a period's init against the stream's first: the joined file has one set of sample descriptions. */
+  private takeInit(init: Buffer): Buffer {
+    const descriptions = sampleDescriptions(init);
+    if (this.firstDescriptions === null) {
+      this.firstDescriptions = descriptions;
+      this.tracks = prepareInit(init).tracks;
+      if (this.kind !== 'ts') this.carried = this.tracks.size;
+    } else if (descriptions !== this.firstDescriptions) {
+      throw new JobFailure(DIFFERENT_SETTINGS);
+    }
+    return init;
+  }
+
+  /** Seconds where the stream's latest track ends. */
+  private get endSeconds(): number {
+    let seconds = 0;
+    for (const [id, end] of this.ends) seconds = Math.max(seconds, end / (this.tracks.get(id)?.timescale ?? 1));
+    return seconds;
+  }
+
+  /** Records where each run of `data` ends; a run without a start time follows its track. */
+  private track(data: Buffer): void {
+    for (const run of readFragments(data, (id) => this.tracks.get(id)?.defaultDuration ?? 0)) {
+      this.ends.set(run.id, (run.base ?? this.ends.get(run.id) ?? 0) + run.duration);
+    }
+  }
+
+  /** The next segment's piece (its init null when it brought none); the caller holds `release` until it is written. */
+  async read(): Promise<{ piece: Piece; release(): void }> {
+    const i = this.next++;
+    const periods = this.stream.periods;
+    let p = -1;
+    periods.forEach((start, k) => {
+      if (start <= i) p = k;
+    });
+    if (p !== this.period) {
+      this.period = p;
+      // Where this period goes on the stream's timeline; the first keeps its own times.
+      this.periodSeconds = p <= 0 ? null : this.endSeconds;
+      this.firstBase.clear();
+      this.transmuxer = null;
+      if (this.mp3) this.mp3 = { ...this.mp3, origin: null, next: null };
+    }
+    const copies = this.kind === 'ts' ? TRANSMUX_COPIES : 2;
+    const seg = await readHeld(this.file(i), copies, this.budget, this.signal);
+    try {
+      const piece = this.kind === 'ts' ? this.tsPiece(seg.bytes) : this.mp4Piece(seg.bytes);
+      if (piece.init) this.takeInit(piece.init);
+      this.track(piece.data);
+      return { piece, release: seg.release };
+    } catch (e) {
+      seg.release();
+      throw e;
+    }
+  }
+
+  private mp4Piece(bytes: Buffer): Piece {
+    const init = this.kind === 'self' ? initOf(bytes) : null;
+    if (init && this.firstDescriptions === null) this.takeInit(init);
+    const data = fragmentsOnly(bytes);
+    const startSeconds = this.periodSeconds;
+    if (startSeconds !== null) {
+      for (const run of readFragments(data, (id) => this.tracks.get(id)?.defaultDuration ?? 0)) {
+        if (run.base === null) continue;
+        if (!this.firstBase.has(run.id)) this.firstBase.set(run.id, run.base);
+        const timescale = this.tracks.get(run.id)?.timescale ?? 1;
+        if (!moveRun(data, run, Math.round(startSeconds * timescale) + run.base - this.firstBase.get(run.id)!)) throw new Error('片段时间超出 tfdt 的范围');
+      }
+    }
+    return { init, data };
+  }
+
+  private tsPiece(bytes: Buffer): Piece {
+    const streams = tsStreams(bytes);
+    for (const s of streams) if (s.codec !== null && typeof s.codec === 'object') throw new JobFailure(refusedCodecMessage(s.codec.refused));
+    const of = (codec: string) => streams.filter((s) => s.codec === codec);
+    for (const [codec, name] of [['h264', 'H.264 视频'], ['aac', 'AAC 音频'], ['mp3', 'MP3 音频']] as const) {
+      const n = of(codec).length;
+      if (n > 1) throw new JobFailure(`视频片段中有 ${n} 条${name}流，只能写入其中一条，为免丢失音轨已停止下载`);
+      if (n === 1) this.codecs.add(codec);
+    }
+    this.carried = Math.max(this.carried, streams.filter((s) => s.codec !== null).length);
+    if (!this.transmuxer) {
+      this.transmuxer = new muxjs.mp4.Transmuxer({ remux: true, baseMediaDecodeTime: Math.round((this.periodSeconds ?? 0) * TS_CLOCK) });
+      this.transmuxer.on('data', (seg) => this.pending.push(seg));
+    }
+    this.transmuxer.push(bytes);
+    this.transmuxer.flush();
+    const made = this.pending;
+    this.pending = [];
+    const last = made.at(-1);
+    let init = last ? Buffer.from(last.initSegment.buffer, last.initSegment.byteOffset, last.initSegment.byteLength) : null;
+    const parts = made.map((m) => Buffer.from(m.data.buffer, m.data.byteOffset, m.data.byteLength));
+    const mp3Stream = of('mp3')[0];
+    if (mp3Stream) {
+      let audio;
+      try {
+        audio = mp3Audio(bytes, mp3Stream.pid);
+      } catch (e) {
+        throw new JobFailure((e as Error).message);
+      }
+      if (audio) {
+        const base = init ?? emptyInit();
+        this.mp3 ??= { id: Math.max(0, ...trackIds(base)) + 1, origin: null, next: null, sequence: 0 };
+        const mp3 = this.mp3;
+        const { sampleRate, samplesPerFrame } = audio.format;
+        let frames = audio.frames;
+        if (mp3.next === null) {
+          // The period's first sound goes where its time says against the first picture, as the transmuxer lays the picture.
+          const reference = of('h264')[0] ?? of('aac')[0];
+          mp3.origin = (reference && firstDts(bytes, reference.pid)) ?? audio.pts;
+          const periodStart = Math.round((this.periodSeconds ?? 0) * sampleRate);
+          let at = periodStart + Math.round((since(mp3.origin, audio.pts) * sampleRate) / TS_CLOCK);
+          const early = at < periodStart ? Math.ceil((periodStart - at) / samplesPerFrame) : 0;
+          frames = frames.slice(early);
+          at += early * samplesPerFrame;
+          mp3.next = at;
+        }
+        if (frames.length > 0) {
+          parts.push(fragment(mp3.id, ++mp3.sequence, mp3.next, samplesPerFrame, frames));
+          mp3.next += frames.length * samplesPerFrame;
+        }
+        init = addTracks(base, [mp3Trak(mp3.id, audio.format)], [trex(mp3.id)]);
+      }
+    }
+    return { init, data: Buffer.concat(parts) };
+  }
+}
+
+/**
+ * The joined file: one init made of every stream's (a later stream's
+ * tracks renumbered after the ones before), then fragments as they come.
+ */
 class Joined {
   info: InitInfo | null = null;
-  /** Sample descriptions of the first init: every period must have the same. */
-  descriptions = '';
   readonly totals = new Map<number, number>();
-  readonly ends = new Map<number, number>();
+  /** Track ids by stream: from the stream's own to the file's. */
+  private readonly ids: Map<number, number>[] = [];
   position = 0;
 
   constructor(private readonly out: fsp.FileHandle) {}
 
-  async write(bytes: Uint8Array): Promise<void> {
+  private async write(bytes: Uint8Array): Promise<void> {
     await this.out.write(bytes, 0, bytes.length, this.position);
     this.position += bytes.length;
   }
 
-  /** Takes a period's init: the first is written, later ones must describe the same samples. */
-  async init(bytes: Buffer): Promise<void> {
-    const descriptions = sampleDescriptions(bytes);
-    if (!this.info) {
-      this.info = prepareInit(bytes);
-      this.descriptions = descriptions;
-      await this.write(this.info.init);
-    } else if (descriptions !== this.descriptions) {
-      throw new JobFailure(DIFFERENT_SETTINGS);
-    }
-  }
-
-  /** Seconds where the latest track ends: the next period starts there. */
-  get endSeconds(): number {
-    let seconds = 0;
-    for (const [id, end] of this.ends) seconds = Math.max(seconds, end / (this.info?.tracks.get(id)?.timescale ?? 1));
-    return seconds;
-  }
-
-  /**
-   * Writes fragments, moved by `shift(id, base)` on the timeline; records
-   * each track's end. A fragment without a start time follows its track.
-   */
-  async fragments(bytes: Buffer, shift: ((id: number, base: number) => number) | null): Promise<void> {
-    const info = this.info!;
-    for (const run of readFragments(bytes, (id) => info.tracks.get(id)?.defaultDuration ?? 0)) {
-      let base = run.base ?? this.ends.get(run.id) ?? 0;
-      if (shift && run.base !== null) {
-        base = shift(run.id, run.base);
-        if (!moveRun(bytes, run, base)) throw new Error('片段时间超出 tfdt 的范围');
+  /** Writes the file's init from each stream's first one (null for a stream that has none). */
+  async init(inits: (Buffer | null)[]): Promise<void> {
+    let combined: Buffer | null = null;
+    let nextId = 1;
+    for (const init of inits) {
+      const map = new Map<number, number>();
+      this.ids.push(map);
+      if (!init) continue;
+      if (!combined) {
+        combined = Buffer.from(init);
+        for (const id of trackIds(init)) map.set(id, id);
+        nextId = Math.max(0, ...trackIds(init)) + 1;
+        continue;
       }
+      for (const id of trackIds(init)) map.set(id, nextId++);
+      const { traks, trexes } = tracksOf(init);
+      combined = addTracks(
+        combined,
+        traks.map((t) => renumber(t, map)),
+        trexes.map((t) => renumber(t, map)),
+      );
+    }
+    if (!combined) throw new JobFailure('没有可用的音视频数据');
+    this.info = prepareInit(combined);
+    await this.write(this.info.init);
+  }
+
+  /** Writes a stream's fragments under the file's track ids. */
+  async fragments(stream: number, bytes: Buffer): Promise<void> {
+    const info = this.info!;
+    const map = this.ids[stream]!;
+    if ([...map].some(([from, to]) => from !== to)) renumber(bytes, map);
+    for (const run of readFragments(bytes, (id) => info.tracks.get(id)?.defaultDuration ?? 0)) {
+      if (!info.tracks.has(run.id)) throw new JobFailure(`视频片段中出现了初始化段里没有的轨道 ${run.id}`);
       this.totals.set(run.id, (this.totals.get(run.id) ?? 0) + run.duration);
-      this.ends.set(run.id, base + run.duration);
     }
     await this.write(bytes);
   }
@@ -598,88 +978,65 @@ async function readHeld(file: string, copies: number, budget: MemoryBudget, sign
 
 /**
  * Joins the segment files into `savePath`: one segment held at a time (its
- * share of the budget waited for), output written as it goes, each
- * discontinuity period remuxed on its own and placed where the one before
- * ends. The result is read back before it takes its name.
+ * share of the budget waited for; the streams' first pieces until the
+ * init is written), output written as it goes, the streams' segments laid
+ * side by side by their start times. The result is read back, with every
+ * track the segments carry, before it takes its name.
  */
 export async function mergeSegments(input: MergeInput): Promise<void> {
-  const { folder, count, hasMap, periods, savePath, onProgress, budget, signal } = input;
+  const { folder, savePath, onProgress, budget, signal } = input;
   onProgress(0, 0, 0.85);
   const part = `${savePath}.part`;
   const out = await openNoLink(part, 'write');
-  let held: { release(): void } | null = null;
+  const held = new Set<() => void>();
+  const count = input.streams.reduce((n, s) => n + s.count, 0);
+  let doneCount = 0;
+  const step = () => onProgress(++doneCount, count, 0.85 + (doneCount / count) * 0.15);
   try {
     const joined = new Joined(out);
-    if (hasMap) {
-      const init = await readHeld(path.join(folder, INIT_NAME), 1, budget, signal);
-      held = init;
-      await joined.init(init.bytes);
-      init.release();
+    const readers = input.streams.map((s) => new StreamReader(folder, s, budget, signal));
+    // Each stream's first piece that brings an init, held until the file's init is written.
+    const firsts: { init: Buffer | null; waiting: { piece: Piece; release(): void }[] }[] = [];
+    for (const reader of readers) {
+      const first = { init: await reader.open(), waiting: [] as { piece: Piece; release(): void }[] };
+      while (!first.init && !reader.done) {
+        const got = await reader.read();
+        held.add(got.release);
+        first.waiting.push(got);
+        first.init = got.piece.init;
+      }
+      firsts.push(first);
     }
-    const ts = !hasMap && isTransportStream(await readHead(path.join(folder, segmentName(0)), 189));
-    let selfInit = false;
-    if (!hasMap && !ts) {
-      const first = await readHeld(path.join(folder, segmentName(0)), 1, budget, signal);
-      const types = topBoxes(first.bytes);
-      first.release();
-      if (!types) throw new JobFailure('无法识别的视频片段格式（既不是 MPEG-TS 也不是 MP4）');
-      if (!types.includes('moov')) throw new JobFailure(NO_INIT_SEGMENT);
-      selfInit = true;
-    }
-    let doneCount = 0;
-    for (let p = 0; p < periods.length; p++) {
-      const from = periods[p]!;
-      const to = periods[p + 1] ?? count;
-      // Where this period goes on the joined timeline; the first keeps its own times.
-      const startSeconds = p === 0 ? null : joined.endSeconds;
-      if (ts) {
-        const transmuxer = new muxjs.mp4.Transmuxer({ remux: true, baseMediaDecodeTime: Math.round((startSeconds ?? 0) * TS_CLOCK) });
-        let pending: { initSegment: Uint8Array; data: Uint8Array }[] = [];
-        transmuxer.on('data', (seg) => pending.push(seg));
-        for (let i = from; i < to; i++) {
-          const seg = await readHeld(path.join(folder, segmentName(i)), TRANSMUX_COPIES, budget, signal);
-          held = seg;
-          transmuxer.push(seg.bytes);
-          transmuxer.flush();
-          for (const piece of pending) {
-            await joined.init(Buffer.from(piece.initSegment.buffer, piece.initSegment.byteOffset, piece.initSegment.byteLength));
-            await joined.fragments(Buffer.from(piece.data.buffer, piece.data.byteOffset, piece.data.byteLength), null);
-          }
-          pending = [];
-          seg.release();
-          held = null;
-          onProgress(++doneCount, count, 0.85 + (doneCount / count) * 0.15);
-        }
-      } else {
-        const firstBase = new Map<number, number>();
-        for (let i = from; i < to; i++) {
-          const seg = await readHeld(path.join(folder, segmentName(i)), 2, budget, signal);
-          held = seg;
-          if (selfInit) await joined.init(initOf(seg.bytes));
-          const bytes = fragmentsOnly(seg.bytes);
-          const shift =
-            startSeconds === null
-              ? null
-              : (id: number, base: number) => {
-                  if (!firstBase.has(id)) firstBase.set(id, base);
-                  const timescale = joined.info!.tracks.get(id)?.timescale ?? 1;
-                  return Math.round(startSeconds * timescale) + base - firstBase.get(id)!;
-                };
-          await joined.fragments(bytes, shift);
-          seg.release();
-          held = null;
-          onProgress(++doneCount, count, 0.85 + (doneCount / count) * 0.15);
-        }
+    await joined.init(firsts.map((f) => f.init));
+    for (const [k, first] of firsts.entries()) {
+      for (const got of first.waiting) {
+        await joined.fragments(k, got.piece.data);
+        got.release();
+        held.delete(got.release);
+        step();
       }
     }
-    if (!joined.info) throw new JobFailure('没有可用的音视频数据');
-    for (const p of durationPatches(joined.info, joined.totals)) await out.write(p.bytes, 0, p.bytes.length, p.offset);
+    for (;;) {
+      let k = -1;
+      readers.forEach((r, i) => {
+        if (!r.done && (k < 0 || r.nextStart < readers[k]!.nextStart)) k = i;
+      });
+      if (k < 0) break;
+      const got = await readers[k]!.read();
+      held.add(got.release);
+      await joined.fragments(k, got.piece.data);
+      got.release();
+      held.delete(got.release);
+      step();
+    }
+    for (const p of durationPatches(joined.info!, joined.totals)) await out.write(p.bytes, 0, p.bytes.length, p.offset);
     await out.sync();
     await out.close();
-    const problem = playableProblem(await summarizeMp4(part), input.expectedSeconds);
+    const tracks = readers.reduce((n, r) => n + r.carried, 0);
+    const problem = playableProblem(await summarizeMp4(part), input.expectedSeconds, tracks);
     if (problem) throw new JobFailure(`合并后的文件不可播放: ${problem}`);
   } catch (e) {
-    held?.release();
+    for (const release of held) release();
     await out.close().catch(() => {});
     await fsp.rm(part, { force: true });
     if (signal.aborted) throw signal.reason;
@@ -689,26 +1046,48 @@ export async function mergeSegments(input: MergeInput): Promise<void> {
   await fsp.rename(part, savePath);
 }
 
+/** Start seconds of each segment of a plan in its playlist. */
+function startTimes(plan: MediaPlan): number[] {
+  let at = 0;
+  return plan.segments.map((s) => {
+    const start = at;
+    at += s.duration;
+    return start;
+  });
+}
+
 /**
  * The whole job. Cancellation (pause, cancel) rejects with the signal's
  * reason; every other failure is a JobFailure with the user's message.
+ * Resolves with a note for the record (a live stream stopped at the
+ * bound), or null.
  */
-export async function runHlsJob(options: HlsJobOptions): Promise<void> {
-  const plan = await loadPlan(options.url, options.signal);
-  if (plan.segments.length === 0) throw new JobFailure('M3U8文件中没有找到视频片段');
+export async function runHlsJob(options: HlsJobOptions): Promise<string | null> {
+  const source = await loadSource(options.url, options.signal);
+  if (source.video.plan.segments.length === 0) throw new JobFailure('M3U8文件中没有找到视频片段');
   await makeFolderNoLink(options.folder);
+  const streams = [followed(source.video.url, source.video.plan, false)];
+  if (source.audio) streams.push(followed(source.audio.url, source.audio.plan, true));
+  // A growing playlist's positions name other segments at every start: what an earlier run kept is not this stream's.
+  if (streams.some((s) => !s.plan.ended)) {
+    for (const name of await fsp.readdir(options.folder)) await fsp.rm(path.join(options.folder, name), { force: true });
+  }
   const keys = new KeyCache(options.signal);
   const disk = new DiskUse({ taskBytes: options.disk?.taskBytes ?? MAX_TASK_BYTES, minFreeBytes: options.disk?.minFreeBytes ?? MIN_FREE_BYTES });
-  const { missing, reason } = await downloadSegments(plan, options, keys, disk);
-  if (missing.length > 0) throw new JobFailure(`有 ${missing.length} 个视频片段下载失败，重试时只下载缺少的片段（${reason}）`);
+  const { missing, reason, note } = await downloadSegments(streams, options, keys, disk);
+  if (missing > 0) throw new JobFailure(`有 ${missing} 个视频片段下载失败，重试时只下载缺少的片段（${reason}）`);
   // The joined file takes about as much room again as its segments.
   await disk.checkFree(options.folder, disk.total);
-  const expectedSeconds = plan.segments.reduce((sum, s) => sum + s.duration, 0);
+  const expectedSeconds = Math.max(...streams.map((s) => planSeconds(s.plan)));
   await mergeSegments({
     folder: options.folder,
-    count: plan.segments.length,
-    hasMap: plan.map !== null,
-    periods: periodStarts(plan.segments),
+    streams: streams.map((s) => ({
+      name: s.name,
+      count: s.plan.segments.length,
+      initName: s.plan.map ? s.initName : null,
+      periods: periodStarts(s.plan.segments),
+      starts: startTimes(s.plan),
+    })),
     expectedSeconds,
     savePath: options.savePath,
     onProgress: options.onProgress,
@@ -716,4 +1095,5 @@ export async function runHlsJob(options: HlsJobOptions): Promise<void> {
     signal: options.signal,
   });
   await fsp.rm(options.folder, { recursive: true, force: true }).catch(() => {});
+  return note;
 }

@@ -379,10 +379,17 @@ export function durationTolerance(expectedSeconds: number): number {
   return Math.max(1, expectedSeconds * 0.01);
 }
 
-/** Why a joined file is not a playable MP4 of `expectedSeconds`, or null when it is. */
-export function playableProblem(summary: Mp4Summary, expectedSeconds: number): string | null {
+/**
+ * Why a joined file is not a playable MP4 of `expectedSeconds` (with
+ * `tracks` tracks that all have samples, when given), or null when it is.
+ */
+export function playableProblem(summary: Mp4Summary, expectedSeconds: number, tracks?: number): string | null {
   if (summary.samples.size === 0) return '文件中没有音视频轨道';
   if (![...summary.samples.values()].some((n) => n > 0)) return '文件中的音视频轨道没有任何帧';
+  if (tracks !== undefined) {
+    const written = [...summary.samples.values()].filter((n) => n > 0).length;
+    if (written < tracks) return `视频片段中有 ${tracks} 条音视频轨道，文件中只有 ${written} 条有内容`;
+  }
   if (summary.stepBack) return `轨道 ${summary.stepBack.id} 的时间戳倒退了 ${summary.stepBack.seconds.toFixed(2)} 秒`;
   if (expectedSeconds > 0 && Math.abs(summary.duration - expectedSeconds) > durationTolerance(expectedSeconds)) {
     return `文件时长 ${summary.duration.toFixed(2)} 秒，与播放列表的 ${expectedSeconds.toFixed(2)} 秒不符`;
