@@ -82,8 +82,10 @@ export interface EngineOptions {
   /** The host's budget of bodies held in memory: segments being joined take from it. */
   budget: MemoryBudget;
   logger: HostLogger;
-  /** Waits between segment tries (tests shorten them). */
+  /** Waits between segment tries and playlist reloads (tests shorten them). */
   sleep?: (ms: number, signal: AbortSignal) => Promise<void>;
+  /** Seconds a live HLS stream is followed at most (tests shorten it). */
+  liveBoundSeconds?: number;
 }
 
 /** HLS unless the address says otherwise; first match wins. */
@@ -544,6 +546,7 @@ export class DownloadEngine {
           savePath: item.savePath,
           signal: abort.signal,
           sleep: this.options.sleep,
+          liveBoundSeconds: this.options.liveBoundSeconds,
           budget: this.options.budget,
           onProgress: (downloaded, total, progress) => this._updateItemProgress(id, downloaded, total, progress),
         });

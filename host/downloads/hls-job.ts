@@ -595,7 +595,7 @@ async function downloadSegments(streams: Followed[], options: HlsJobOptions, key
     if (growing.length === 0) break;
     const seconds = planSeconds(streams[0]!.plan);
     if (seconds >= liveBound) {
-      note = liveBoundNote(seconds);
+      note = liveBoundNote(seconds, liveBound);
       break;
     }
     // Reloaded at about the target duration; half of it after a reload that brought nothing.
@@ -626,8 +626,9 @@ async function downloadSegments(streams: Followed[], options: HlsJobOptions, key
 }
 
 /** What the record says of a live stream stopped at the bound. */
-export function liveBoundNote(seconds: number): string {
-  return `直播尚未结束：已下载 ${(seconds / 3600).toFixed(1)} 小时后按上限（${MAX_LIVE_SECONDS / 3600} 小时）停止，文件只含这一段`;
+export function liveBoundNote(seconds: number, bound = MAX_LIVE_SECONDS): string {
+  const length = (n: number) => (n >= 3600 ? `${+(n / 3600).toFixed(1)} 小时` : `${Math.round(n)} 秒`);
+  return `直播尚未结束：下载到 ${length(seconds)} 时已达直播录制上限（${length(bound)}），文件只含这一段`;
 }
 
 function isTransportStream(head: Buffer): boolean {

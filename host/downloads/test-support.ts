@@ -10,8 +10,9 @@ import { DownloadEngine } from './engine';
 
 export const noWait = async () => {};
 
-export function makeEngine(dir = tempDir('downloads-'), waits: number[] = [], budget = new MemoryBudget(64 * 1024 * 1024)): DownloadEngine {
+export function makeEngine(dir = tempDir('downloads-'), waits: number[] = [], budget = new MemoryBudget(64 * 1024 * 1024), liveBoundSeconds?: number): DownloadEngine {
   return new DownloadEngine({
+    liveBoundSeconds,
     downloadPath: path.join(dir, 'Downloads'),
     budget,
     logger: { info() {}, warn() {} },
