@@ -171,7 +171,8 @@ describe('playlists that are still growing', () => {
     expect(tracksOf(item.savePath)).toMatchObject({ codecs: ['audio:aac', 'video:h264'], seconds: 8 });
     expect(decodeErrors(item.savePath)).toBe('');
     const fetched = dev.requests.filter((r) => r.path.startsWith('/media/hls-live/seg')).map((r) => r.path);
-    expect(fetched).toEqual(Array.from({ length: 8 }, (_, i) => `/media/hls-live/seg${i}.ts`));
+    // Three at a time, so in any order within a batch.
+    expect(fetched.sort()).toEqual(Array.from({ length: 8 }, (_, i) => `/media/hls-live/seg${i}.ts`));
     // Reloaded at about the target duration (1 s), never in a tight loop.
     expect(waits.length).toBeGreaterThan(0);
     expect(waits.every((ms) => ms >= 500 && ms <= 1000)).toBe(true);
