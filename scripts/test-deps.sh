@@ -1,7 +1,8 @@
 #!/usr/bin/env bash
 # The Debian packages the browser tests need: Chromium, a CJK font for
 # readable pages, and the casting tests' renderer with its GStreamer plug-ins
-# and `ip` for the network namespace. Installs what is missing when it can
+# and `ip` for the network namespace, and ffmpeg (ffprobe) that reads the
+# finished downloads as a player would. Installs what is missing when it can
 # (root, or sudo without a password); otherwise stops at once and prints the
 # one command that does.
 set -euo pipefail
@@ -12,7 +13,7 @@ missing=()
 if [ -z "${CHROMIUM_PATH:-}" ] && [ ! -x /usr/bin/chromium ]; then missing+=(chromium); fi
 # Any CJK font will do; the small one is installed when none is there.
 fc-list 2>/dev/null | grep -qiE 'wqy|noto sans cjk|noto serif cjk' || missing+=(fonts-wqy-microhei)
-for p in gmediarender gstreamer1.0-plugins-base gstreamer1.0-plugins-good iproute2; do
+for p in gmediarender gstreamer1.0-plugins-base gstreamer1.0-plugins-good iproute2 ffmpeg; do
   installed "$p" || missing+=("$p")
 done
 
