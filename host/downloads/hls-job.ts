@@ -1071,7 +1071,7 @@ export async function runHlsJob(options: HlsJobOptions): Promise<string | null> 
   if (source.audio) streams.push(followed(source.audio.url, source.audio.plan, true));
   // A growing playlist's positions name other segments at every start: what an earlier run kept is not this stream's.
   if (streams.some((s) => !s.plan.ended)) {
-    for (const name of await fsp.readdir(options.folder)) await fsp.rm(path.join(options.folder, name), { force: true });
+    for (const name of await fsp.readdir(options.folder)) await fsp.rm(path.join(options.folder, name), { force: true, recursive: true });
   }
   const keys = new KeyCache(options.signal);
   const disk = new DiskUse({ taskBytes: options.disk?.taskBytes ?? MAX_TASK_BYTES, minFreeBytes: options.disk?.minFreeBytes ?? MIN_FREE_BYTES });
