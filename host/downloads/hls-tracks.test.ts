@@ -4,6 +4,7 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { DevServer } from '../../devserver/server';
 import { DownloadStatus } from '../../src/app/data/model/download-item';
@@ -83,7 +84,7 @@ describe('every track the segments carry is in the file', () => {
 
   it('sound lies where its segment times put it against the picture', async () => {
     // In the segments the MP3 sound starts 25 ms before the first picture shows.
-    const source = probe(path.join(fileURLToPathSafe('../../devserver/media/hls-mp3/seg0.ts')));
+    const source = probe(fileURLToPath(new URL('../../devserver/media/hls-mp3/seg0.ts', import.meta.url)));
     const lead = Number(source.streams.find((s) => s.codec_type === 'video')!.start_time) - Number(source.streams.find((s) => s.codec_type === 'audio')!.start_time);
     const item = await finish(await open(), media('hls-mp3/index.m3u8'));
     const out = probe(item.savePath);
@@ -99,10 +100,6 @@ describe('every track the segments carry is in the file', () => {
     expect(fs.existsSync(item.savePath) || fs.existsSync(`${item.savePath}.part`)).toBe(false);
   });
 });
-
-function fileURLToPathSafe(rel: string): string {
-  return new URL(rel, import.meta.url).pathname;
-}
 
 describe('what a segment carries', () => {
   /** One 188-byte packet of `pid` whose payload starts a section. */
