@@ -129,14 +129,14 @@ export class Mp4Manager {
     const part = `${file}.part`;
     let lastStep = -1;
     let out: fsp.FileHandle | null = null;
+    let res: Awaited<ReturnType<typeof checkedGet>> | null = null;
     try {
       // Read without following a link: its size tells what a resume asks for.
       let have = (await fileSizeNoLink(part)) ?? 0;
       const headers = have > 0 ? { ...task.headers, Range: `bytes=${have}-` } : task.headers;
-      const res = await checkedGet(new URL(task.url), { signal: task.abort.signal, timeoutMs: task.timeoutMs ?? 15_000, headers });
+      res = await checkedGet(new URL(task.url), { signal: task.abort.signal, timeoutMs: task.timeoutMs ?? 15_000, headers });
       const notVideo = notVideoType(res.headers['content-type']);
       if (notVideo) {
-        res.resume();
         throw new TaskFailure(`下载地址返回的不是视频文件（${notVideo}）`);
       }
       const resumed = res.statusCode === 206 && have > 0;
@@ -184,6 +184,8 @@ export class Mp4Manager {
       this.tasks.delete(task.id);
       this.report([task.id, TaskStatus.complete, 100]);
     } catch (e) {
+      // A reply not read to its end (refused before the file opened) lets its connection go.
+      if (res && !res.readableEnded) res.destroy();
       await out?.close().catch(() => {});
       if (task.status === TaskStatus.canceled) return;
       if (task.status === TaskStatus.paused || isCancel(e) || task.abort.signal.aborted) {
