@@ -95,7 +95,8 @@ const rows = (page: Page) => page.locator('.navigator-page:last-child [data-test
 
 /**
  * A seeded title whose episode addresses are streams: HLS in the first
- * source, MP4 in the second (the seed's own addresses are web pages).
+ * source, MP4 in the second (addresses that need no resolution, so a
+ * task is created without the resolution's 3 s).
  */
 function downloadableDetail(vodId: number): Record<string, unknown> {
   const detail = detailPayload(catalogue.vod(vodId)!, suite.stack.devserver.baseUrl) as { vod_play_list: { urls: { url: string; parse_api_url: string }[] }[] };

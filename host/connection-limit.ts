@@ -102,6 +102,8 @@ export class ConnectionLimiter {
   request(req: http.IncomingMessage, res: http.ServerResponse, trusted: boolean): void {
     const t = this.all.get(req.socket);
     if (!t) return;
+    // Out of its pool before the token can change which pool that is.
+    this.poolOf(t)?.delete(t);
     t.trusted ||= trusted;
     t.open++;
     this.move(t, 'busy');

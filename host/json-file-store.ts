@@ -28,12 +28,20 @@ export interface JsonFileStoreOptions<V> {
 /** A write the store refuses; `status` is the HTTP answer for it. */
 export class StoreRefusal extends Error {
   constructor(
-    readonly status: 400 | 413,
+    readonly status: 400 | 413 | 507,
     message: string,
   ) {
     super(message);
     this.name = 'StoreRefusal';
   }
+}
+
+/** The answer to a write that found no room on the disk: the store stays as its file has it. */
+export const DISK_FULL_MESSAGE = 'disk full: no room left in the data folder, the change was not saved';
+
+function isNoRoom(e: unknown): boolean {
+  const code = (e as NodeJS.ErrnoException | null)?.code;
+  return code === 'ENOSPC' || code === 'EDQUOT';
 }
 
 const NO_LIMITS: StoreLimits = { maxStoreDepth: Infinity, maxStoreValueBytes: Infinity, maxStoreBytes: Infinity };
@@ -89,6 +97,8 @@ export class JsonFileStore<V> {
   /** Each entry as it stands in the file ("key":value), made when it was set. */
   private entries = new Map<string, string>();
   private bytes = 2;
+  /** Values and entries as the file last written holds them: what a write that found no room falls back to. */
+  private written = { data: new Map<string, V>(), entries: new Map<string, string>() };
   private running: Promise<void> = Promise.resolve();
   private scheduled: Promise<void> | null = null;
 
@@ -114,6 +124,7 @@ export class JsonFileStore<V> {
       this.data = parsed;
       this.entries = entries;
       this.bytes = this.sizeOf(entries);
+      this.written = { data: new Map(parsed), entries: new Map(entries) };
     } else {
       const aside = `${this.file}.corrupt-${new Date().toISOString().replace(/[:.]/g, '-')}`;
       fs.renameSync(this.file, aside);
@@ -162,7 +173,10 @@ export class JsonFileStore<V> {
     this.data.set(key, value);
     this.entries.set(key, entry);
     this.bytes = bytes;
-    return this.flush();
+    return this.flush().catch((e: unknown) => {
+      if (e instanceof StoreRefusal && this.entries.get(key) === entry) this.restore(key);
+      throw e;
+    });
   }
 
   delete(key: string): Promise<void> {
@@ -170,7 +184,25 @@ export class JsonFileStore<V> {
     const old = this.entries.get(key)!;
     this.entries.delete(key);
     this.bytes -= Buffer.byteLength(old) + 1;
-    return this.flush();
+    return this.flush().catch((e: unknown) => {
+      if (e instanceof StoreRefusal && !this.entries.has(key)) this.restore(key);
+      throw e;
+    });
+  }
+
+  /** Puts one key back as the file holds it (after a write that found no room), unless a later change is pending for it. */
+  private restore(key: string): void {
+    const current = this.entries.get(key);
+    if (current !== undefined) this.bytes -= Buffer.byteLength(current) + 1;
+    const entry = this.written.entries.get(key);
+    if (entry === undefined) {
+      this.data.delete(key);
+      this.entries.delete(key);
+      return;
+    }
+    this.data.set(key, this.written.data.get(key)!);
+    this.entries.set(key, entry);
+    this.bytes += Buffer.byteLength(entry) + 1;
   }
 
   /** Bytes of the store's file once the writes asked for are done. */
@@ -208,9 +240,16 @@ export class JsonFileStore<V> {
   // Changes made while a write runs are gathered into the next one.
   private flush(): Promise<void> {
     if (this.scheduled) return this.scheduled;
-    const next = this.running.then(() => {
+    const next = this.running.then(async () => {
       this.scheduled = null;
-      return writeFileAtomic(this.file, this.allJson());
+      const state = { data: new Map(this.data), entries: new Map(this.entries) };
+      try {
+        await writeFileAtomic(this.file, this.allJson());
+      } catch (e) {
+        // Out of room is the user's disk, not a fault here: answered as such, the old file kept.
+        throw isNoRoom(e) ? new StoreRefusal(507, DISK_FULL_MESSAGE) : e;
+      }
+      this.written = state;
     });
     this.scheduled = next;
     this.running = next.catch((e: Error) => {

@@ -137,7 +137,12 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     }
     if (key === '' || rest.slice(1).includes('/')) return sendText(res, 400, 'bad key');
     if (req.method === 'DELETE') {
-      await store.delete(key);
+      try {
+        await store.delete(key);
+      } catch (e) {
+        if (e instanceof StoreRefusal) return sendText(res, e.status, e.message);
+        throw e;
+      }
       return sendJsonText(res, '{"ok":true}');
     }
     if (req.method !== 'PUT') return sendText(res, 405, 'method not allowed');

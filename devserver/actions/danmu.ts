@@ -47,12 +47,15 @@ export function danmuRows(vodId: number, episode: number, count: number): unknow
 
 /**
  * The episode a raw play address names, or null: a page "<base>/play/<vodId>/<episode>.html",
- * or a direct source's stream "<base>/media/...?vod=<vodId>&ep=<episode from 0>".
+ * a parse API id followed by "<vodId>-<episode from 0>", or a stream
+ * "<base>/media/...?vod=<vodId>&ep=<episode from 0>".
  */
 function episodeOf(playUrl: string): { vodId: number; episode: number } | null {
   let ids: [number, number] | null = null;
   const m = /\/play\/(\d+)\/(\d+)\.html$/.exec(playUrl.split('?')[0] ?? '');
+  const parsed = /^[0-9a-f]{32}(\d+)-(\d+)$/.exec(playUrl);
   if (m) ids = [Number(m[1]), Number(m[2])];
+  else if (parsed) ids = [Number(parsed[1]), Number(parsed[2]) + 1];
   else {
     try {
       const q = new URL(playUrl).searchParams;

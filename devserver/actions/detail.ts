@@ -5,6 +5,14 @@
 //   0 "高清线路"  parse type "0":      the episode address is the stream (HLS over MPEG-TS)
 //   1 "解析线路"  parse type "1"/"1":  32-character parse API id + "vodId-episode", sent to "vodParse" (fMP4 HLS)
 //   2 "备用线路"  parse type "1"/"2":  a parse address on this server answering {"url": ...} (MP4)
+//
+// An episode's raw address (`url`, what a download takes and the danmaku
+// look-up sends) is one the download picker can use: an http(s) address is
+// taken as it is, anything else is resolved with the source's parse types.
+// So source 1's raw address is its parse API id and rest, resolved through
+// "vodParse" as its play address is. A parse address is fetched as it
+// stands, so a source of that kind can only give an http(s) raw address:
+// source 2's is the MP4 stream its parse address answers.
 import { createDecipheriv, createHash } from 'node:crypto';
 import type http from 'node:http';
 import type { Action, ActionContext, ActionResult } from '../server';
@@ -67,7 +75,7 @@ function episodeName(vod: SeedVod, i: number): string {
   return vod.type_id === 3 ? '正片' : `第${i + 1}集`;
 }
 
-/** The raw play address (a page) of an episode of a source that is resolved before it plays. */
+/** A raw play address of the page kind that other catalogues give (the danmaku source knows it too). */
 export function rawPlayUrl(baseUrl: string, vodId: number, episode: number): string {
   return `${baseUrl}/play/${vodId}/${episode + 1}.html`;
 }
@@ -79,7 +87,10 @@ interface SourceSpec {
   playerParseType: string;
   userAgent: string;
   headers: unknown;
+  /** The play address (`parse_api_url`). */
   address: (baseUrl: string, vod: SeedVod, episode: number) => string;
+  /** The raw address (`url`). */
+  raw: (baseUrl: string, vod: SeedVod, episode: number) => string;
 }
 
 function sources(baseUrl: string, vod: SeedVod): SourceSpec[] {
@@ -94,6 +105,7 @@ function sources(baseUrl: string, vod: SeedVod): SourceSpec[] {
       userAgent: '',
       headers: null,
       address: (b, v, e) => streamUrl(b, 'hls-ts', v.vod_id, e),
+      raw: (b, v, e) => streamUrl(b, 'hls-ts', v.vod_id, e),
     },
     {
       show: '解析线路',
@@ -104,6 +116,7 @@ function sources(baseUrl: string, vod: SeedVod): SourceSpec[] {
       // Declared as text holding an object, as some sources do.
       headers: serverJson({ 'X-Parse-Client': 'app' }),
       address: (_b, v, e) => `${parseApiFor(shape)}${v.vod_id}-${e}`,
+      raw: (_b, v, e) => `${parseApiFor(shape)}${v.vod_id}-${e}`,
     },
     {
       show: '备用线路',
@@ -113,6 +126,7 @@ function sources(baseUrl: string, vod: SeedVod): SourceSpec[] {
       userAgent: PARSE_ADDRESS_USER_AGENT,
       headers: { Referer: parseAddressReferer(baseUrl) },
       address: (b, v, e) => parseAddress(b, v.vod_id, e),
+      raw: (b, v, e) => streamUrl(b, 'mp4', v.vod_id, e),
     },
   ];
 }
@@ -249,8 +263,7 @@ export function detailPayload(vod: SeedVod, baseUrl: string): Record<string, unk
       url_count: count,
       urls: Array.from({ length: count }, (_, e) => ({
         name: episodeName(vod, e),
-        // A direct source's raw address is its stream, which a download can fetch as it stands.
-        url: s.parseType === '0' ? s.address(baseUrl, vod, e) : rawPlayUrl(baseUrl, vod.vod_id, e),
+        url: s.raw(baseUrl, vod, e),
         from: s.code,
         nid: e + 1,
         token: '',

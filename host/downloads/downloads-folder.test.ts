@@ -116,7 +116,7 @@ describe('links inside Downloads are never followed', () => {
   });
 
   it.each([
-    ['the .part file of a plain download', '1', 'a.mp4', 'sample.mp4', 'a.mp4.part', 'outside/victim.txt', '下载失败'],
+    ['the .part file of a plain download', '1', 'a.mp4', 'sample.mp4', 'a.mp4.part', 'outside/victim.txt', 'MP4下载失败：拒绝使用链接或非普通文件: a.mp4.part'],
     ['the segments folder of an HLS job', '2', 'b.mp4', 'hls-ts/index.m3u8', 'segments_2', 'outside', 'M3U8下载失败：拒绝使用链接或非普通文件: segments_2'],
     ['the .part file of an HLS join', '3', 'c.mp4', 'hls-ts/index.m3u8', 'c.mp4.part', 'outside/victim.txt', 'M3U8下载失败：拒绝使用链接或非普通文件: c.mp4.part'],
   ])('a link in place of %s fails the job and changes nothing outside', async (_name, id, file, source, link, target, message) => {

@@ -1,13 +1,15 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import type http from 'node:http';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { DevServer } from '../../devserver/server';
 import { setMediaFailures } from '../../devserver/download-media';
 import { DownloadItem, DownloadStatus, VideoFormat, writeDownloadList } from '../../src/app/data/model/download-item';
 import { MemoryBudget } from '../memory-budget';
-import { startNamedDevServer, startOrigin, tempDir } from '../test-support';
-import { detectVideoFormat, LIST_FILE, UNPLAYABLE_FILE, type DownloadEngine } from './engine';
+import { startNamedDevServer, startOrigin, tempDir, type Origin } from '../test-support';
+import { DownloadEngine, detectVideoFormat, LIST_FILE, UNPLAYABLE_FILE } from './engine';
+import { JOURNAL_FILE } from './list-journal';
 import { DIFFERENT_SETTINGS, NO_INIT_SEGMENT, TRANSMUX_COPIES, runHlsJob } from './hls-job';
 import { summarizeMp4 } from './mp4-boxes';
 import { Mp4Manager, TaskStatus } from './mp4-manager';
@@ -652,5 +654,86 @@ describe('the stored list', () => {
     await e.idle();
     expect(fs.readdirSync(e.downloadPath)).toEqual([LIST_FILE]);
     expect(JSON.parse(fs.readFileSync(e.listFile, 'utf8'))).toEqual([]);
+  });
+});
+
+describe('plain files: why one failed, and the bytes it counts', () => {
+  const engineWith = async (minFreeBytes?: number) => {
+    const dir = tempDir('downloads-');
+    const e = new DownloadEngine({ downloadPath: path.join(dir, 'Downloads'), budget: new MemoryBudget(64 * 1024 * 1024), logger: { info() {}, warn() {} }, minFreeBytes });
+    engines.push(e);
+    return e.start();
+  };
+  const ended = (e: DownloadEngine) => until(e, (l) => l[0]!.status === DownloadStatus.failed || l[0]!.status === DownloadStatus.completed, 'the job to end');
+  const body = playableMp4('why', 3 * 1024 * 1024);
+  /** Sends the head and the bytes given, then `rest` (or holds the rest until the origin closes). */
+  const answers: Record<string, (res: http.ServerResponse) => void> = {
+    '/missing.mp4': (res) => res.writeHead(404, { 'Content-Type': 'text/html' }).end('<html>not found</html>'),
+    '/page.mp4': (res) => res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end('<html><body>player page</body></html>'),
+    '/api.mp4': (res) => res.writeHead(200, { 'Content-Type': 'application/json' }).end('{"code":0}'),
+    '/reset.mp4': (res) => res.socket?.destroy(),
+    '/known.mp4': (res) => res.writeHead(200, { 'Content-Type': 'video/mp4', 'Content-Length': body.length }).end(body),
+    '/unknown.mp4': (res) => {
+      res.writeHead(200, { 'Content-Type': 'video/mp4' });
+      res.end(body);
+    },
+  };
+  let origin: Origin;
+  beforeAll(async () => {
+    origin = await startOrigin((req, res) => answers[new URL(req.url ?? '/', 'http://x').pathname]!(res));
+  });
+  afterAll(() => origin.close());
+
+  it.each([
+    ['an address answering 404', '/missing.mp4', undefined, 'MP4下载失败：下载地址返回 404，文件不存在'],
+    ['an address answering a web page', '/page.mp4', undefined, 'MP4下载失败：下载地址返回的不是视频文件（text/html）'],
+    ['an address answering JSON', '/api.mp4', undefined, 'MP4下载失败：下载地址返回的不是视频文件（application/json）'],
+    ['a connection closed before any byte', '/reset.mp4', undefined, expect.stringMatching(/^MP4下载失败：\S+/)],
+    ['a file of known length that would pass the free-space margin', '/known.mp4', Number.MAX_SAFE_INTEGER, expect.stringMatching(/^MP4下载失败：磁盘剩余空间不足（剩余 .+，至少需要保留 .+），已停止下载$/)],
+    ['a file of unknown length once it passes the free-space margin', '/unknown.mp4', Number.MAX_SAFE_INTEGER, expect.stringMatching(/^MP4下载失败：磁盘剩余空间不足（剩余 .+，至少需要保留 .+），已停止下载$/)],
+  ])('%s fails with why and leaves no partial file', async (_name, p, minFree, why) => {
+    const e = await engineWith(minFree);
+    await e.addDownloadTask(task('为何', `${origin.url}${p}`));
+    await ended(e);
+    const item = e.list[0]!;
+    expect([DownloadStatus[item.status], item.errorMessage]).toEqual(['failed', why]);
+    expect(fs.readdirSync(e.downloadPath).filter((n) => n !== LIST_FILE && !n.startsWith(JOURNAL_FILE))).toEqual([]);
+  });
+
+  it.each([
+    ['with the server\'s length', '/known.mp4', body.length],
+    ['without a length', '/unknown.mp4', 0],
+  ])('a running file reports the bytes written %s, and completes with its size', async (_name, p, total) => {
+    const e = await engineWith();
+    const seen: [number, number][] = [];
+    e.subscribe({ item: (i) => i.status === DownloadStatus.downloading && seen.push([i.downloadedSize, i.fileSize]) });
+    await e.addDownloadTask(task('字节', `${origin.url}${p}`));
+    await ended(e);
+    const running = seen.filter(([bytes]) => bytes > 0);
+    expect(running.length).toBeGreaterThan(0);
+    expect(running.every(([bytes, size]) => size === total && bytes <= body.length)).toBe(true);
+    expect(running.map(([bytes]) => bytes)).toEqual([...running.map(([bytes]) => bytes)].sort((a, b) => a - b));
+    expect([DownloadStatus[e.list[0]!.status], e.list[0]!.downloadedSize, e.list[0]!.fileSize]).toEqual(['completed', body.length, body.length]);
+  });
+});
+
+describe('HLS records count bytes, never segments', () => {
+  it('while segments arrive the record holds the bytes on disk and no size; the finished file gives its size', async () => {
+    const segs = [0, 1, 2].map((i) => mediaFile(`hls-ts/seg${i}.ts`));
+    const playlist = ['#EXTM3U', ...[0, 1, 2].map((i) => `#EXTINF:2,\n/a/seg${i}.ts`), '#EXT-X-DISCONTINUITY', ...[0, 1, 2].map((i) => `#EXTINF:2,\n/b/seg${i}.ts`), '#EXT-X-ENDLIST'].join('\n');
+    const origin = await heldOrigin({ '/x/index.m3u8': playlist, ...Object.fromEntries(segs.flatMap((s, i) => [[`/a/seg${i}.ts`, s], [`/b/seg${i}.ts`, s]])) });
+    origin.hold('/b/seg0.ts');
+    const e = await open();
+    const added = e.addDownloadTask(task('字节', `${origin.url}/x/index.m3u8`));
+    const firstBatch = segs.reduce((n, s) => n + s.length, 0);
+    await until(e, (l) => l[0]?.downloadedSize === firstBatch, 'the first batch on disk');
+    expect([e.list[0]!.fileSize, Math.round(e.list[0]!.progress * 1000)]).toEqual([0, 400]);
+    origin.release('/b/seg0.ts');
+    await added;
+    await done(e);
+    const item = e.list[0]!;
+    expect([DownloadStatus[item.status], item.errorMessage]).toEqual(['completed', null]);
+    expect([DownloadStatus[item.status], item.fileSize, item.downloadedSize]).toEqual(['completed', fs.statSync(item.savePath).size, fs.statSync(item.savePath).size]);
+    await origin.close();
   });
 });

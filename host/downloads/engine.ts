@@ -86,6 +86,8 @@ export interface EngineOptions {
   sleep?: (ms: number, signal: AbortSignal) => Promise<void>;
   /** Seconds a live HLS stream is followed at most (tests shorten it). */
   liveBoundSeconds?: number;
+  /** Free space every job leaves on the disk (MIN_FREE_BYTES unless given). */
+  minFreeBytes?: number;
 }
 
 /** HLS unless the address says otherwise; first match wins. */
@@ -108,10 +110,28 @@ export const UNPLAYABLE_FILE = '下载的文件无法播放';
 
 const textOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
+/** Share of an HLS job's progress that fetching its segments takes (joining takes the rest). */
+const HLS_FETCH_SHARE = 0.8;
+
+/** Bytes of the plain files directly in `folder` (links not followed), or null when it cannot be read. */
+async function folderBytes(folder: string): Promise<number | null> {
+  try {
+    let sum = 0;
+    for (const entry of await fsp.readdir(folder, { withFileTypes: true })) {
+      if (!entry.isFile()) continue;
+      sum += (await fsp.lstat(path.join(folder, entry.name)).catch(() => null))?.size ?? 0;
+    }
+    return sum;
+  } catch {
+    return null;
+  }
+}
+
 export class DownloadEngine {
   list: DownloadItem[] = [];
   readonly queue: string[] = [];
   private readonly jobs = new Map<string, { abort: AbortController; done: Promise<void> }>();
+  private readonly hlsProgressChain = new Map<string, Promise<void>>();
   private readonly listeners = new Set<EngineListener>();
   private readonly manager: Mp4Manager;
   private lastId = 0;
@@ -130,7 +150,10 @@ export class DownloadEngine {
   private root: string;
 
   constructor(private readonly options: EngineOptions) {
-    this.manager = new Mp4Manager((r) => this._handleDownloadProgress(r));
+    this.manager = new Mp4Manager((r, reason) => this._handleDownloadProgress(r, reason), {
+      minFreeBytes: options.minFreeBytes,
+      bytes: (taskId, written, total) => this._handlePlainBytes(taskId, written, total),
+    });
     this.configuredPath = path.resolve(options.downloadPath);
     this.root = this.configuredPath;
   }
@@ -334,9 +357,32 @@ export class DownloadEngine {
     this.replace(id, { progress, downloadedSize: downloaded, downloadSpeed: speed, lastUpdateTime: now }, total > 0 ? total : undefined);
   }
 
+  /** An HLS job's share done, with the bytes of its segments on disk while they are fetched (kept as they were while joining). */
+  private _hlsProgress(id: string, folder: string, progress: number): Promise<void> {
+    // One after the other, so a slow look at the folder never lands after a later report.
+    const next = (this.hlsProgressChain.get(id) ?? Promise.resolve()).then(async () => {
+      let bytes = this.find(id)?.downloadedSize ?? 0;
+      if (progress <= HLS_FETCH_SHARE) bytes = (await folderBytes(folder)) ?? bytes;
+      const item = this.find(id);
+      // The job has ended meanwhile: its record says how.
+      if (!item || item.status !== DownloadStatus.downloading || !this.jobs.has(id)) return;
+      this._updateItemProgress(id, bytes, 0, progress);
+    });
+    this.hlsProgressChain.set(id, next);
+    return next;
+  }
+
   // ---- reports of the manager ----------------------------------------
 
-  private _handleDownloadProgress(report: ManagerReport): void {
+  /** Bytes of a running plain download: what the row shows, with the total when the server gave one. */
+  private _handlePlainBytes(taskId: string, written: number, total: number): void {
+    if (this.closed) return;
+    const item = this.list.find((i) => i.taskId === taskId);
+    if (!item || item.status !== DownloadStatus.downloading) return;
+    this._updateItemProgress(item.id, written, total, total > 0 ? Math.min(written / total, 0.99) : item.progress);
+  }
+
+  private _handleDownloadProgress(report: ManagerReport, reason?: string): void {
     for (const l of this.listeners) l.report?.(report);
     if (this.closed) return;
     const [taskId, code, percent] = report;
@@ -346,13 +392,14 @@ export class DownloadEngine {
     if (item.status === DownloadStatus.cancelled) return;
     switch (code) {
       case TaskStatus.running:
-        this._updateItemProgress(item.id, 0, 0, percent / 100);
+        // The bytes arrive on their own (_handlePlainBytes); the port's steps move only the share.
+        this._updateItemProgress(item.id, item.downloadedSize, item.fileSize, Math.max(item.progress, percent / 100));
         return;
       case TaskStatus.complete:
         void this._finishPlainDownload(item.id, item.savePath).then(() => this._processQueue());
         return;
       case TaskStatus.failed:
-        void this._updateItemStatus(item.id, DownloadStatus.failed, { errorMessage: '下载失败' }).then(() => this._processQueue());
+        void this._updateItemStatus(item.id, DownloadStatus.failed, { errorMessage: `MP4下载失败：${reason ?? '下载失败'}` }).then(() => this._processQueue());
         return;
       case TaskStatus.canceled:
         void this._updateItemStatus(item.id, DownloadStatus.cancelled).then(() => this._processQueue());
@@ -548,7 +595,8 @@ export class DownloadEngine {
           sleep: this.options.sleep,
           liveBoundSeconds: this.options.liveBoundSeconds,
           budget: this.options.budget,
-          onProgress: (downloaded, total, progress) => this._updateItemProgress(id, downloaded, total, progress),
+          // The job counts segments; the record holds bytes, so the row never shows a count as a size.
+          onProgress: (_done, _count, progress) => void this._hlsProgress(id, folder, progress),
         });
         await fsp.rm(stateFile, { force: true });
         const current = this.find(id);
@@ -566,6 +614,7 @@ export class DownloadEngine {
         }
       } finally {
         this.jobs.delete(id);
+        this.hlsProgressChain.delete(id);
         this._processQueue();
       }
     })();

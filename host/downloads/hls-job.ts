@@ -23,6 +23,7 @@ import muxjs from 'mux.js';
 import { HostBusy, type MemoryBudget } from '../memory-budget';
 import { UpstreamError } from '../outbound';
 import { checkDownloadTarget, checkedGet, downloadHeaders, getWhole, isCancel } from './fetch';
+import { noRoomMessage } from './disk-room';
 import { makeFolderNoLink, openNoLink } from './safe-files';
 import { boxes, durationPatches, moveRun, playableProblem, prepareInit, readFragments, sampleDescriptions, summarizeMp4, type InitInfo } from './mp4-boxes';
 import { addTracks, emptyInit, fragment, mp3Trak, renumber, trackIds, tracksOf, trex } from './mp4-tracks';
@@ -367,7 +368,7 @@ class DiskUse {
     const st = await fsp.statfs(folder);
     const free = st.bavail * st.bsize;
     if (free < needed + this.bounds.minFreeBytes) {
-      throw new Final(`磁盘剩余空间不足（剩余 ${formatBytes(free)}，至少需要保留 ${formatBytes(needed + this.bounds.minFreeBytes)}），已停止下载`);
+      throw new Final(noRoomMessage(free, needed + this.bounds.minFreeBytes));
     }
   }
 }

@@ -1,7 +1,8 @@
 import net, { type AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../../../../devserver/server';
-import { rawPlayUrl } from '../../../../devserver/actions/detail';
+import { detailPayload, rawPlayUrl } from '../../../../devserver/actions/detail';
+import { catalogue } from '../../../../devserver/catalogue';
 import { DANMU_ROWS_PER_EPISODE } from '../../../../devserver/actions/danmu';
 import { testSettings, useMemoryPlatform } from '../../../platform';
 import { MemoryKeyValueStore } from '../../../platform/kv-store';
@@ -116,6 +117,14 @@ describe('fetchDanmaku', () => {
     server.reset();
     expect((await s.fetchDanmaku(rawPlayUrl(server.baseUrl, 1012, 11))).length).toBe(DANMU_ROWS_PER_EPISODE);
     expect(s.errorText).toBe('');
+  });
+
+  it.each([0, 1, 2])('the raw address of each seeded source (source %i) finds its episode\'s rows', async (source) => {
+    const payload = detailPayload(catalogue.vod(1003)!, server.baseUrl) as { vod_play_list: { urls: { url: string }[] }[] };
+    const rows = await Promise.all(payload.vod_play_list[source]!.urls.slice(0, 2).map((u) => service().fetchDanmaku(u.url)));
+    expect(rows.map((r) => r.length)).toEqual([DANMU_ROWS_PER_EPISODE, DANMU_ROWS_PER_EPISODE]);
+    // Episodes differ: the address named the episode, not just the title.
+    expect(rows[0]).not.toEqual(rows[1]);
   });
 
   it('keeps the most recently watched episodes only, and asks again for none of them', async () => {

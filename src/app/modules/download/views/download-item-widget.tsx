@@ -1,5 +1,5 @@
-// One download record as a row: cover, titles, status with percent, sizes
-// with the creation time, and the action its status offers (or a checkbox
+// One download record as a row: cover, titles, status with percent, why a
+// failed one failed, sizes with the creation time, and the action its status offers (or a checkbox
 // in selection mode).
 import { useEffect, useRef } from 'react';
 import { observer } from 'mobx-react-lite';
@@ -51,7 +51,13 @@ export function percentText(item: DownloadItem): string | null {
   return shown ? `${Math.trunc(item.progress * 100)}%` : null;
 }
 
+/**
+ * Bytes written, and the whole size once it is known (the server's length
+ * of a plain file, the finished file of a stream); nothing for a running
+ * download that has written nothing and knows no size yet.
+ */
 export function sizeText(item: DownloadItem): string {
+  if (item.fileSize < 1 && item.downloadedSize < 1 && item.status === DownloadStatus.downloading) return '';
   return item.fileSize < 1 ? formattedDownloadedSize(item) : `${formatBytes(item.downloadedSize)} / ${formattedFileSize(item)}`;
 }
 
@@ -157,6 +163,11 @@ export const DownloadItemWidget = observer(function DownloadItemWidget(props: Do
           </span>
           {percent ? <span className="dl-row__percent">{percent}</span> : null}
         </div>
+        {item.status === DownloadStatus.failed && item.errorMessage ? (
+          <div className="dl-row__error" data-testid="download-error">
+            {item.errorMessage}
+          </div>
+        ) : null}
         <div className="dl-row__line dl-row__meta">
           <span data-testid="download-size">{sizeText(item)}</span>
           <span>{formatTime(item.createTime)}</span>

@@ -106,3 +106,23 @@ describe('sizes on the finished downloads page', () => {
     expect(document.body.textContent).not.toMatch(/\d(B|KB|MB|GB)/);
   });
 });
+
+describe('what a row says about its bytes and its failure', () => {
+  const mb = 1024 * 1024;
+  it.each([
+    ['a running MP4 with the server\'s length', record('1', { downloadedSize: 3 * mb, fileSize: 10 * mb, progress: 0.3 }), '3.0 MB / 10.0 MB'],
+    ['a running MP4 of unknown length', record('1', { downloadedSize: 3 * mb, progress: 0 }), '3.0 MB'],
+    ['a running MP4 before its first byte', record('1'), ''],
+    ['a running HLS stream: the bytes of its segments', record('1', { videoFormat: VideoFormat.m3u8, downloadedSize: 5 * mb, progress: 0.4 }), '5.0 MB'],
+    ['a failed HLS stream keeps what it wrote', record('1', { videoFormat: VideoFormat.m3u8, status: DownloadStatus.failed, downloadedSize: 2 * mb, errorMessage: 'M3U8下载失败：x' }), '2.0 MB'],
+  ])('%s', (_name, item, size) => {
+    show([item], 'manager');
+    expect(screen.getByTestId('download-size').textContent).toBe(size);
+  });
+
+  it('a failed row shows its reason; other rows show none', () => {
+    const why = 'MP4下载失败：下载地址返回 404，文件不存在';
+    show([record('1', { status: DownloadStatus.failed, errorMessage: why }), record('2', { errorMessage: 'stale' })], 'manager');
+    expect(screen.getAllByTestId('download-error').map((e) => e.textContent)).toEqual([why]);
+  });
+});
