@@ -600,4 +600,22 @@ describe('routes whose code is in a chunk', () => {
     expect(held.chunk.loads).toBe(2);
     error.mockRestore();
   });
+
+  it('loadRouteCode fetches the code of the route the guards pick without opening it, fails with the fetch, and fetches anew', async () => {
+    const shell = heldChunk();
+    const login = heldChunk();
+    nav.setRoutes([page('/start'), page('/login', { chunk: login.chunk }), page('/shell', { chunk: shell.chunk, middlewares: [guard(1, () => '/login')] })]);
+    void nav.offAllNamed('/start');
+    const first = nav.loadRouteCode('/shell');
+    login.fail(new Error('offline'));
+    await expect(first).rejects.toThrow('offline');
+    const second = nav.loadRouteCode('/shell');
+    login.arrive();
+    await expect(second).resolves.toBeUndefined();
+    expect([login.chunk.loads, shell.chunk.loads]).toEqual([2, 0]);
+    expect(stack()).toEqual(['/start']);
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    await expect(nav.loadRouteCode('/missing')).rejects.toThrow('"/missing"');
+    error.mockRestore();
+  });
 });

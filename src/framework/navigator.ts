@@ -300,6 +300,19 @@ export class Navigator {
     );
   }
 
+  /**
+   * Fetches the code of the route that opening `name` now would open (its
+   * guards decide which), without opening it. Fails when its chunk cannot be
+   * had, so a caller can show that and offer to try again; the next call
+   * fetches it anew.
+   */
+  async loadRouteCode(name: string): Promise<void> {
+    const target = this.resolveGuards(name);
+    if (!target) throw new Error(`route "${name}" cannot be opened`);
+    const chunk = target.chunk;
+    if (chunk && !chunk.loaded) await chunk.load();
+  }
+
   /** Pushes a view directly: no guard runs. */
   to<T = unknown>(view: ViewFactory, options: DirectPushOptions = {}): Promise<T | undefined> {
     const spec: PageSpec = {

@@ -1,8 +1,24 @@
 // A small handle on one engine player for the browser tests, on
 // `window.__engineTest`. hls.js itself loads only when a stream needs it.
-import { Player, type SuperResolutionHandle } from './player';
-import { upscalerOf } from './super-resolution';
+import type { Player, SuperResolutionHandle } from './player';
 import type { PlayerConfiguration, PlayerState } from './types';
+
+type EngineModules = { Player: typeof Player; upscalerOf: typeof import('./super-resolution').upscalerOf };
+
+// The engine's code comes when a test first uses it: imported with the hook, its
+// chunk's shared code would come with the page and could not be held back by a test.
+let modules: EngineModules | null = null;
+let loading: Promise<EngineModules> | null = null;
+function engineModules(): Promise<EngineModules> {
+  loading ??= Promise.all([import('./player'), import('./super-resolution')]).then(
+    ([p, sr]) => (modules = { Player: p.Player, upscalerOf: sr.upscalerOf }),
+    (e: unknown) => {
+      loading = null;
+      throw e;
+    },
+  );
+  return loading;
+}
 
 export interface EngineTestEvent {
   stream: string;
@@ -73,6 +89,7 @@ export function installEngineTestHook(): void {
   const handle: EngineTestHandle = {
     events: [],
     async create(configuration = {}) {
+      const { Player } = await engineModules();
       if (player) await player.dispose();
       player = new Player(configuration);
       createdAt = performance.now();
@@ -107,11 +124,16 @@ export function installEngineTestHook(): void {
     compareUpscaled() {
       return compareOn(player?.superResolution ?? null, player?.videoElement ?? null);
     },
-    comparePageUpscaled() {
+    async comparePageUpscaled() {
+      const { upscalerOf } = await engineModules();
       const sr = upscalerOf(document.querySelector('canvas.engine-super-resolution'));
       return compareOn(sr, sr?.video ?? null);
     },
-    pageUpscaledFrames: () => upscalerOf(document.querySelector('canvas.engine-super-resolution'))?.frames ?? 0,
+    pageUpscaledFrames: () => {
+      // Asked for by polling: the first ask brings the code, a later one reads it.
+      if (!modules) void engineModules().catch(() => undefined);
+      return modules?.upscalerOf(document.querySelector('canvas.engine-super-resolution'))?.frames ?? 0;
+    },
     element() {
       const v = player?.videoElement;
       return v ? { currentTime: v.currentTime, playbackRate: v.playbackRate, paused: v.paused, readyState: v.readyState, muted: v.muted } : null;

@@ -18,6 +18,11 @@ export function readVodId(value: unknown): number {
   return /^[+-]?\d+$/.test(text) ? Number.parseInt(text, 10) : 0;
 }
 
+/**
+ * Shown for a detail without its video record: the server answers an unknown
+ * id with an envelope and no payload, which reads as an empty detail.
+ */
+export const VIDEO_NOT_FOUND_TEXT = '视频不存在';
 
 export abstract class DataManagerMixin extends UIStateMixin {
   vodId: number | null = null;
@@ -54,15 +59,18 @@ export abstract class DataManagerMixin extends UIStateMixin {
   initializeVideoId(): void {
     const args = this.routeArguments();
     runInAction(() => {
+      // Nothing is loaded for a bad id, so the loading ends here: the page shows its error, not its skeleton.
       if (!isJsonMap(args) || !('vodId' in args) || args.vodId === undefined || args.vodId === null) {
         this.hasError = true;
         this.errorMessage = '缺少视频ID参数';
+        this.isLoading = false;
         return;
       }
       this.vodId = readVodId(args.vodId);
       if (this.vodId <= 0) {
         this.hasError = true;
         this.errorMessage = '无效的视频ID';
+        this.isLoading = false;
       }
     });
   }
@@ -79,6 +87,14 @@ export abstract class DataManagerMixin extends UIStateMixin {
       await service.forceUseFirstDomain();
       const detail = await service.getdetailData(this.vodId);
       if (!this.isActive) return;
+      if (detail !== null && !detail.vod) {
+        runInAction(() => {
+          this.isLoading = false;
+          this.hasError = true;
+          this.errorMessage = VIDEO_NOT_FOUND_TEXT;
+        });
+        return;
+      }
       runInAction(() => {
         this.videoDetail = detail;
         if ((detail?.vodPlayList?.length ?? 0) > 0) {

@@ -80,7 +80,8 @@ describe('first episode', () => {
     rig = await playRig(detail(123, [source('线路一', eps('a'))]));
     const c = rig.open(args);
     await rig.clock.advance(3100);
-    expect([c.hasError, c.errorMessage, c.vodId]).toEqual([hasError, message, vodId]);
+    // The page shows its skeleton while loading: a bad id must end the loading, or its error never shows.
+    expect([c.hasError, c.errorMessage, c.vodId, c.isLoading]).toEqual([hasError, message, vodId, false]);
     // A bad id loads nothing and borrows no player.
     expect(rig.details.calls).toBe(hasError ? 0 : 1);
     expect(rig.manager.useCount).toBe(hasError ? 0 : 1);
@@ -96,6 +97,31 @@ describe('first episode', () => {
     c.retry();
     await rig.clock.advance(5000);
     expect([c.hasError, c.videoDetail?.vod?.vodName]).toEqual([false, '测试视频']);
+    expect(rig.engine.opened()).toEqual([]);
+  });
+
+  it.each([
+    ['fails, then fails again on "重试"', [new Error('请求失败，状态码: 500'), new Error('请求失败，状态码: 502')], 'Exception: 请求失败，状态码: 502'],
+    ['fails, then is answered "视频不存在" on "重试"', [new Error('请求失败，状态码: 500'), { code: 0, msg: '视频不存在' }], '视频不存在'],
+    ['is answered "视频不存在" (an empty detail)', [{ code: 0, msg: '视频不存在' }], '视频不存在'],
+  ])('a detail that %s ends in the error view, not loading', async (_name, answers, message) => {
+    rig = await playRig(null);
+    const answer = (i: number) => {
+      const a = answers[Math.min(i, answers.length - 1)]!;
+      rig.details.failure = a instanceof Error ? a : null;
+      rig.details.detail = a instanceof Error ? null : a;
+    };
+    answer(0);
+    const c = rig.open();
+    await rig.clock.advance(3100);
+    for (let i = 1; i < answers.length; i++) {
+      answer(i);
+      c.retry();
+      expect(c.isLoading).toBe(true);
+      await rig.clock.advance(3100);
+    }
+    expect([c.isLoading, c.hasError, c.errorMessage]).toEqual([false, true, message]);
+    expect(rig.details.calls).toBe(answers.length);
     expect(rig.engine.opened()).toEqual([]);
   });
 });

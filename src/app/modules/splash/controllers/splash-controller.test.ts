@@ -187,8 +187,9 @@ describe('first start without a stored login', () => {
   it('"立即登录" replaces the stack by "/login" with {"fromSplash": true}', async () => {
     const controller = start();
     await until(() => expect(controller.showLoginChoice).toBe(true));
-    controller.chooseLogin();
+    const going = controller.chooseLogin();
     expect(controller.showLoginChoice).toBe(false);
+    await going;
     expect(nav.currentRoute).toBe('/login');
     expect(nav.arguments).toEqual({ fromSplash: true });
     expect(nav.pageCount).toBe(1);

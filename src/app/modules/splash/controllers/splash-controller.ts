@@ -73,10 +73,10 @@ export class SplashController extends Controller {
     return this._domainService;
   }
 
-  /** The login button. */
-  chooseLogin(): void {
-    this._set({ showLoginChoice: false });
-    this._navigateToLogin();
+  /** The login button; busy while the login page's code is fetched, the retry button when it cannot be. */
+  async chooseLogin(): Promise<void> {
+    this._set({ showLoginChoice: false, isLoading: true });
+    await this._navigateToLogin();
   }
 
   /** The guest button; the buttons go on the first tap. */
@@ -138,9 +138,7 @@ export class SplashController extends Controller {
       }
       await this._useSelectedDomainAndGo();
     } catch {
-      this._set({ hasError: true });
-      this.releaseEngineScript?.();
-      startUpWaits();
+      this._failed();
     } finally {
       this._set({ isLoading: false });
     }
@@ -152,9 +150,7 @@ export class SplashController extends Controller {
       this._startPlayerWarmUp();
       await this._useSelectedDomainAndGo();
     } catch {
-      this._set({ hasError: true });
-      this.releaseEngineScript?.();
-      startUpWaits();
+      this._failed();
     } finally {
       this._set({ isLoading: false });
     }
@@ -231,11 +227,39 @@ export class SplashController extends Controller {
       this._set({ isLoading: false });
       return;
     }
+    // A chunk that cannot be fetched fails the sequence here: the retry button, not a blank screen.
+    await this.nav.loadRouteCode('/main');
+    if (!this.active) return;
     void this.nav.offAllNamed('/main');
   }
 
-  _navigateToLogin(): void {
-    void this.nav.offAllNamed('/login', { fromSplash: true });
+  async _navigateToLogin(): Promise<void> {
+    try {
+      await this.nav.loadRouteCode('/login');
+    } catch {
+      this._failed();
+      return;
+    }
+    if (this.active) void this.nav.offAllNamed('/login', { fromSplash: true });
+  }
+
+  /** After the update dialog: the shell, or the retry button when its code cannot be had. */
+  private async _leaveForMain(): Promise<void> {
+    this._set({ isLoading: true });
+    try {
+      await this.nav.loadRouteCode('/main');
+    } catch {
+      this._failed();
+      return;
+    }
+    if (this.active) void this.nav.offAllNamed('/main');
+  }
+
+  /** The sequence cannot go on: the retry button. */
+  private _failed(): void {
+    this._set({ hasError: true, isLoading: false, showLoginChoice: false });
+    this.releaseEngineScript?.();
+    startUpWaits();
   }
 
   /** True when an update was found (its dialog is then open). Never fails. */
@@ -255,12 +279,15 @@ export class SplashController extends Controller {
     this.releaseEngineScript?.();
     startUpWaits();
     // The dialog's code comes only when an update is found.
-    void import('../../../widgets/app-update-dialog')
-      .then(({ showAppUpdateDialog }) => showAppUpdateDialog(update, { barrierDismissible: !update.isForce, nav: this.nav, launcher: this.launcher }))
-      .then(() => {
-        // A forced update keeps the start-up screen for the rest of the run.
-        if (!update.isForce && this.active) void this.nav.offAllNamed('/main');
-      });
+    void import('../../../widgets/app-update-dialog').then(
+      ({ showAppUpdateDialog }) =>
+        showAppUpdateDialog(update, { barrierDismissible: !update.isForce, nav: this.nav, launcher: this.launcher }).then(() => {
+          // A forced update keeps the start-up screen for the rest of the run.
+          if (!update.isForce && this.active) void this._leaveForMain();
+        }),
+      // Its code could not be fetched: the retry button runs the sequence, and the check, again.
+      () => this._failed(),
+    );
   }
 
   private _set(state: { isLoading?: boolean; hasError?: boolean; showLoginChoice?: boolean }): void {

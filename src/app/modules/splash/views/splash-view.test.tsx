@@ -48,7 +48,7 @@ describe('SplashView', () => {
   it('a background picture that cannot be loaded leaves the gradient, and the buttons still work', () => {
     const controller = controllerWith({ isLoading: false, showLoginChoice: true });
     const guest = vi.spyOn(controller, 'chooseGuest').mockResolvedValue();
-    const login = vi.spyOn(controller, 'chooseLogin').mockImplementation(() => undefined);
+    const login = vi.spyOn(controller, 'chooseLogin').mockImplementation(async () => undefined);
     render(<SplashView controller={controller} />);
     const background = screen.getByTestId('splash-background');
     expect(background.dataset.picture).toBe('shown');

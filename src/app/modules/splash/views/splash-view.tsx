@@ -60,7 +60,7 @@ const Choice = observer(function Choice({ controller }: { controller: SplashCont
   return (
     <div className="splash__choice">
       <div className="splash__choice-row">
-        <button type="button" className="splash__button splash__button--primary" onClick={() => controller.chooseLogin()}>
+        <button type="button" className="splash__button splash__button--primary" onClick={() => void controller.chooseLogin()}>
           立即登录
         </button>
         <button type="button" className="splash__button splash__button--secondary" onClick={() => void controller.chooseGuest()}>

@@ -121,9 +121,11 @@ describe('play page state area', () => {
   it('the error view shows the message and "重试" asks the controller', () => {
     const c = fakeController({ hasError: true, errorMessage: '获取视频详情失败: 网络错误' });
     page(c);
-    expect(screen.getByText('加载失败')).toBeTruthy();
-    expect(screen.getByText('获取视频详情失败: 网络错误')).toBeTruthy();
-    fireEvent.click(screen.getByRole('button', { name: '重试' }));
+    // The player area above says it too; this is the page's own view.
+    const view = within(screen.getByTestId('play-error'));
+    expect(view.getByText('加载失败')).toBeTruthy();
+    expect(view.getByText('获取视频详情失败: 网络错误')).toBeTruthy();
+    fireEvent.click(view.getByRole('button', { name: '重试' }));
     expect(c.retry).toHaveBeenCalledTimes(1);
   });
 

@@ -232,6 +232,21 @@ describe('player area', () => {
     if (text) expect(screen.getByText(text)).toBeTruthy();
   });
 
+  it.each([
+    ['a ready player', { player: player() }],
+    ['no player', {}],
+    ['a cover', { player: player(), videoDetail: detailWith(1, 'a', 'http://img.test/a.jpg') }],
+  ])('a page error with %s: its text and "重试" instead of the spinner', (_name, over) => {
+    const retry = vi.fn();
+    const { c } = fakeController({ showControls: false, currentPlayUrl: '', hasError: true, errorMessage: '视频不存在', retry, ...over });
+    render(<VideoPlayerWidget controller={c} />);
+    const area = within(screen.getByTestId('player-failure'));
+    expect(screen.queryByTestId('custom-loading')).toBeNull();
+    expect(area.getByText('视频不存在')).toBeTruthy();
+    fireEvent.click(area.getByRole('button', { name: '重试' }));
+    expect(retry).toHaveBeenCalledTimes(1);
+  });
+
   it('the video moves into the area; buffering shows the veil with a 30 (standard) or 40 (fullscreen) spinner', () => {
     const p = player();
     const { c } = fakeController({ showControls: false, player: p, currentPlayUrl: 'http://a/b.m3u8', isBuffering: true });

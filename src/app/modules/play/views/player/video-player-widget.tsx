@@ -65,6 +65,7 @@ function PlayerControlsArea({ c }: C) {
       <SafeStopLoadingIndicator c={c} />
       <AutoSwitchSourceIndicator c={c} />
       <PlaybackFailure c={c} />
+      <PageFailure c={c} />
     </div>
   );
 }
@@ -150,7 +151,8 @@ function useWakeLock(on: boolean): void {
 }
 
 const Placeholder = observer(function Placeholder({ c }: C) {
-  const busy = c.currentPlayUrl === '' && c.player !== null;
+  // With the page in error nothing is being resolved: no spinner (the failure banner says why).
+  const busy = !c.hasError && c.currentPlayUrl === '' && c.player !== null;
   const cover = c.videoDetail?.vod?.vodPic ?? '';
   const content = busy ? (
     <CustomLoadingIndicator />
@@ -208,6 +210,23 @@ const AutoSwitchSourceIndicator = observer(function AutoSwitchSourceIndicator({ 
       {AppLoadingConfig.customLoader('#ffffff', 26, { lineWidth: 3 })}
       <span className="player-banner__title">自动切换播放源</span>
       <span className="player-banner__text">{c.retryMessage}</span>
+    </div>
+  );
+});
+
+/**
+ * The page failed (a bad id, a detail that could not be had): its text and a
+ * retry, also in fullscreen where the page's own error view is not shown.
+ * Only the button takes touches, so the controls under it stay usable.
+ */
+const PageFailure = observer(function PageFailure({ c }: C) {
+  if (!c.hasError) return null;
+  return (
+    <div className="player-banner player-banner--passive" data-testid="player-failure">
+      <span className="player-banner__title">{c.errorMessage}</span>
+      <button type="button" className="glass-button" onClick={() => c.retry()}>
+        重试
+      </button>
     </div>
   );
 });
