@@ -259,6 +259,11 @@ export class FakePip implements PictureInPictureHandle {
   listenStatus(onStatus: (s: PipStatus) => void): { cancel(): void } {
     return this.statuses.listen(onStatus);
   }
+  /** Times the platform's window was asked to close. */
+  disabled = 0;
+  async disable(): Promise<void> {
+    this.disabled += 1;
+  }
   emit(status: PipStatus): void {
     this.statuses.add(status);
   }
