@@ -9,7 +9,7 @@ import { closeNotice, continueAsGuest, putPref, waitForRoute } from './shell-ste
 import { LONG_VOD, installPlayFixtures } from './play-fixtures';
 import { tapControl, waitPlaying } from './journeys/player-steps';
 
-const suite = stackPerFile({ setUp: (stack) => installPlayFixtures(stack.devserver) });
+const suite = stackPerFile({ setUp: (stack) => installPlayFixtures(stack.devserver), afterEachTest: (stack) => stack.devserver.reset() });
 
 declare global {
   interface Window {
@@ -18,8 +18,9 @@ declare global {
   }
 }
 
-/** A guest at the home page with one watched episode stored before the app starts. */
+/** A guest at the home page with one watched episode stored before the app starts; no notice covers the card. */
 async function homeWithHistory(): Promise<Page> {
+  suite.stack.devserver.options.config = { notice: undefined };
   const record = { vodId: 1003, vodName: '机甲少女', vodPic: `${suite.stack.devserver.baseUrl}/media/poster/1003.svg`, sourceIndex: 0, episodeIndex: 0, episodeName: '第1集', position: 65_000, duration: 1_440_000, lastWatchTime: Date.now(), playUrl: 'u' };
   await putPref(suite.stack, 'watch_history', JSON.stringify([record]));
   await putPref(suite.stack, 'latest_watch', JSON.stringify(record));
@@ -56,7 +57,6 @@ describe('the home page\'s last-watched card', () => {
     const came = seen.find((m) => m.shown === 'true')!;
     const went = seen.find((m) => m.shown === 'false' && m.at > came.at)!;
     expect(went.at - came.at).toBeLessThan(4000);
-    await closeNotice(page);
     // Slid out of the screen and no longer taking taps.
     const slider = page.getByTestId('watch-history-slider');
     await expect.poll(async () => (await slider.boundingBox())!.x + (await slider.boundingBox())!.width, { timeout: 3000 }).toBeLessThanOrEqual(0);
@@ -67,7 +67,6 @@ describe('the home page\'s last-watched card', () => {
 
   it('a tap on it opens the title and slides it out', async () => {
     const page = await homeWithHistory();
-    await closeNotice(page);
     await waitShown(page, true);
     await page.getByTestId('watch-history-slider').getByTestId('watch-history-card').click();
     await waitForRoute(page, '/play');
@@ -114,8 +113,11 @@ describe('picture-in-picture', () => {
     await page.getByTestId('play-pip').waitFor();
     await expect.poll(() => page.evaluate(() => document.pictureInPictureElement?.tagName ?? null), { timeout: 10_000 }).toBe('VIDEO');
     await saveScreenshot(page, 'pip-page-view');
-    const box = (await page.getByTestId('play-pip').boundingBox())!;
-    await page.mouse.dblclick(box.x + box.width / 2, box.y + box.height / 2);
+    // A double tap: both clicks in one task, so a loaded machine cannot stretch them past the double-tap interval.
+    await page.locator('.play-pip__touch').evaluate((el: HTMLElement) => {
+      el.click();
+      el.click();
+    });
     await page.getByTestId('play-pip').waitFor({ state: 'detached' });
     await expect.poll(() => page.evaluate(() => document.pictureInPictureElement?.tagName ?? null), { timeout: 5000 }).toBe(null);
     await page.getByTestId('player-area').locator('video').waitFor();
