@@ -105,6 +105,38 @@ const cases: { name: string; route: string; args?: unknown; act: (page: Page) =>
     },
   },
   {
+    name: 'the comment "⋮" menu closed by a tap beside it',
+    route: '/play',
+    args: { vodId: 1003 },
+    act: async (page) => {
+      const play = page.locator('[data-testid="play-view"]').last();
+      await play.getByRole('tab', { name: '评论' }).click();
+      await play.getByTestId('comment-list').getByRole('button', { name: '更多' }).first().click({ timeout: 15_000 });
+      await play.locator('.comment-more__veil').click({ position: { x: 20, y: 300 } });
+      await play.getByRole('menuitem', { name: '举报' }).waitFor({ state: 'detached' });
+    },
+  },
+  {
+    name: 'the download manager\'s filter menu closed by picking "已完成"',
+    route: '/download',
+    act: async (page) => {
+      await page.getByRole('button', { name: '筛选' }).click();
+      await page.getByRole('menuitem', { name: '已完成' }).click();
+      await page.getByRole('menu').waitFor({ state: 'detached' });
+    },
+  },
+  {
+    name: 'the favourites "⋮" menu closed by a tap beside it',
+    route: '/collection',
+    act: async (page) => {
+      const first = page.locator('[data-testid^="collect_item_"]').first();
+      await first.waitFor();
+      await first.getByRole('button', { name: '更多' }).click();
+      await page.locator('.collect-item__scrim').click({ position: { x: 20, y: 20 } });
+      await page.getByRole('button', { name: '取消收藏', exact: true }).waitFor({ state: 'detached' });
+    },
+  },
+  {
     name: 'the logout dialog cancelled',
     route: '/myinformation',
     act: async (page) => {
@@ -154,8 +186,10 @@ const menus: { name: string; route: string; args?: unknown; open: (page: Page) =
     name: 'the favourites "⋮" menu with "取消收藏"',
     route: '/collection',
     open: async (page) => {
-      await item(page, 1001).waitFor();
-      await item(page, 1001).getByRole('button', { name: '更多' }).click();
+      // The first case of the table above removed one favourite: take whichever is first.
+      const first = page.locator('[data-testid^="collect_item_"]').first();
+      await first.waitFor();
+      await first.getByRole('button', { name: '更多' }).click();
       return page.getByRole('button', { name: '取消收藏', exact: true });
     },
   },
