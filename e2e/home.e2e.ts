@@ -163,7 +163,10 @@ describe('category tab', () => {
     expect(await sheet.locator('.filter-sheet__row--selected').textContent()).toBe('全部');
     await sheet.locator('.filter-sheet__row', { hasText: '2024' }).click();
     await sheet.waitFor({ state: 'hidden' });
-    await page.waitForFunction(() => document.querySelector('.filter-bar__chip[data-filter-key="year"]')?.textContent === '2024', undefined, { polling: 50 });
+    // The new first page starts at the top, where the header shows the choice and the floating bar goes.
+    await page.waitForFunction(() => document.querySelector('[data-testid="category-tab-1"]')!.scrollTop === 0, undefined, { polling: 50 });
+    await tab(page).locator('.filter-chip--selected', { hasText: '2024' }).waitFor();
+    await page.locator('[data-testid="filter-bar"]').waitFor({ state: 'detached' });
     expect(requests('typeFilterVodList').at(-1)!.query).toMatchObject({ page: '1', year: '2024' });
     await page.locator('.home-tabs .adm-tabs-tab', { hasText: '剧场版' }).click();
     await page.locator('.home-tabs .adm-tabs-tab', { hasText: '完结动漫' }).click();

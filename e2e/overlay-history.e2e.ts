@@ -1,9 +1,10 @@
 // Dialogs, sheets and menus closed by their own buttons leave the browser's
 // history in step with the navigator, so the next back leaves the page on
-// its first press (a toast or snackbar shown meanwhile does not take it);
+// its first press (a toast or snackbar shown meanwhile does not take it); the
+// browser's back with a pop-up menu open closes the menu and keeps the page;
 // and a page below a form that changed its data shows the change at once.
 import { describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { SEED_USERS } from '../devserver/actions/account';
 import { stackPerFile } from './harness';
 import { loggedInShell, waitForRoute } from './shell-steps';
@@ -104,6 +105,38 @@ const cases: { name: string; route: string; args?: unknown; act: (page: Page) =>
     },
   },
   {
+    name: 'the comment "⋮" menu closed by a tap beside it',
+    route: '/play',
+    args: { vodId: 1003 },
+    act: async (page) => {
+      const play = page.locator('[data-testid="play-view"]').last();
+      await play.getByRole('tab', { name: '评论' }).click();
+      await play.getByTestId('comment-list').getByRole('button', { name: '更多' }).first().click({ timeout: 15_000 });
+      await play.locator('.comment-more__veil').click({ position: { x: 20, y: 300 } });
+      await play.getByRole('menuitem', { name: '举报' }).waitFor({ state: 'detached' });
+    },
+  },
+  {
+    name: 'the download manager\'s filter menu closed by picking "已完成"',
+    route: '/download',
+    act: async (page) => {
+      await page.getByRole('button', { name: '筛选' }).click();
+      await page.getByRole('menuitem', { name: '已完成' }).click();
+      await page.getByRole('menu').waitFor({ state: 'detached' });
+    },
+  },
+  {
+    name: 'the favourites "⋮" menu closed by a tap beside it',
+    route: '/collection',
+    act: async (page) => {
+      const first = page.locator('[data-testid^="collect_item_"]').first();
+      await first.waitFor();
+      await first.getByRole('button', { name: '更多' }).click();
+      await page.locator('.collect-item__scrim').click({ position: { x: 20, y: 20 } });
+      await page.getByRole('button', { name: '取消收藏', exact: true }).waitFor({ state: 'detached' });
+    },
+  },
+  {
     name: 'the logout dialog cancelled',
     route: '/myinformation',
     act: async (page) => {
@@ -119,6 +152,57 @@ describe('overlays closed by their own buttons', () => {
     await open(page, route, args);
     await page.waitForTimeout(400);
     await act(page);
+    await expectHistoryInStep(page, ['/main', route]);
+    await page.goBack();
+    await waitForRoute(page, '/main', 3000);
+    await expectHistoryInStep(page, ['/main']);
+    expect(suite.opened!.errors).toEqual([]);
+  });
+});
+
+/** Pop-up menus: each case opens one and answers what shows while it is open. */
+const menus: { name: string; route: string; args?: unknown; open: (page: Page) => Promise<Locator> }[] = [
+  {
+    name: 'the comment "⋮" menu with "举报"',
+    route: '/play',
+    args: { vodId: 1003 },
+    open: async (page) => {
+      const play = page.locator('[data-testid="play-view"]').last();
+      await play.getByRole('tab', { name: '评论' }).click();
+      const more = play.getByTestId('comment-list').getByRole('button', { name: '更多' }).first();
+      await more.click({ timeout: 15_000 });
+      return play.getByRole('menuitem', { name: '举报' });
+    },
+  },
+  {
+    name: 'the download manager\'s filter menu',
+    route: '/download',
+    open: async (page) => {
+      await page.getByRole('button', { name: '筛选' }).click();
+      return page.getByRole('menuitem', { name: '下载失败' });
+    },
+  },
+  {
+    name: 'the favourites "⋮" menu with "取消收藏"',
+    route: '/collection',
+    open: async (page) => {
+      // The first case of the table above removed one favourite: take whichever is first.
+      const first = page.locator('[data-testid^="collect_item_"]').first();
+      await first.waitFor();
+      await first.getByRole('button', { name: '更多' }).click();
+      return page.getByRole('button', { name: '取消收藏', exact: true });
+    },
+  },
+];
+
+describe('pop-up menus and the browser\'s back', () => {
+  it.each(menus)('$name: back closes the menu and keeps $route, history in step; the next back leaves', async ({ route, args, open: openMenu }) => {
+    const page = await loggedIn();
+    await open(page, route, args);
+    const entry = await openMenu(page);
+    await entry.waitFor();
+    await page.goBack();
+    await entry.waitFor({ state: 'detached' });
     await expectHistoryInStep(page, ['/main', route]);
     await page.goBack();
     await waitForRoute(page, '/main', 3000);

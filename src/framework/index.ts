@@ -14,7 +14,7 @@ export {
   type RoutePhase,
 } from './navigator';
 export { NavigatorView, layoutLayers, edgeSwipeWidthPx } from './navigator-view';
-export { NavigatorContext, PageContext, usePage, usePageArguments, useBackInterceptor, useFind } from './page-context';
+export { NavigatorContext, PageContext, usePage, usePageArguments, useBackInterceptor, useCloseOnBack, useFind } from './page-context';
 export { Overlays, createOverlays, type OverlayApi, type DialogOptions, type BottomSheetOptions, type OverlayRender } from './overlays';
 export { SnackbarSlot, defaultSnackbarDurationMs, type SnackbarOptions, type SnackbarPosition } from './snackbar';
 export { platformDefaultAnimation, cssEasing, animationEasing, type Curve, type PageAnimation } from './transitions';

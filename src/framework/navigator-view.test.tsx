@@ -6,7 +6,7 @@ import { Registry } from './registry';
 import { Navigator } from './navigator';
 import { NavigatorView } from './navigator-view';
 import { createOverlays } from './overlays';
-import { useBackInterceptor, usePageArguments } from './page-context';
+import { useBackInterceptor, useCloseOnBack, usePageArguments } from './page-context';
 import { GetPage, type PageOptions } from './route';
 
 let nav: Navigator;
@@ -268,5 +268,39 @@ describe('overlays', () => {
     fireEvent.touchMove(bar, { touches: [{ clientY: 760 }] });
     act(() => void fireEvent.touchEnd(bar, { touches: [] }));
     expect(overlays.isSnackbarOpen).toBe(false);
+  });
+});
+
+describe('a pop-up menu and the system back', () => {
+  function MenuPage({ asked }: { asked: string[] }) {
+    const [open, setOpen] = useState(false);
+    // The page's own interceptor, registered before any menu opens.
+    useBackInterceptor(() => {
+      asked.push('page');
+      return true;
+    });
+    useCloseOnBack(open, () => setOpen(false));
+    return (
+      <>
+        <button type="button" onClick={() => setOpen(true)}>
+          更多
+        </button>
+        {open ? <span role="menu">举报</span> : null}
+      </>
+    );
+  }
+
+  it('the first back closes the open menu without asking the page; the next one leaves the page', async () => {
+    const asked: string[] = [];
+    nav.setRoutes([page('/a', () => <Counter label="a" />), page('/b', () => <MenuPage asked={asked} />)]);
+    render(<NavigatorView nav={nav} />);
+    act(() => void nav.offAllNamed('/a'));
+    act(() => void nav.toNamed('/b'));
+    fireEvent.click(screen.getByText('更多'));
+    expect(screen.queryByRole('menu')).not.toBeNull();
+    await act(() => nav.systemBack());
+    expect([screen.queryByRole('menu'), nav.currentRoute, asked]).toEqual([null, '/b', []]);
+    await act(() => nav.systemBack());
+    expect([nav.currentRoute, asked]).toEqual(['/a', ['page']]);
   });
 });

@@ -346,7 +346,8 @@ export class Navigator {
   /**
    * The system back (browser back button, key or gesture): closes the top
    * dialog or sheet unless its interceptor refuses; else asks the top page's
-   * interceptors and pops it when all agree. A visible snackbar or toast
+   * interceptors, the latest registered first (a menu opened on the page
+   * answers before the page itself), and pops it when all agree. A visible snackbar or toast
    * never takes the press (only the framework's back closes one): it stays
    * over whatever comes up until its own time is over.
    */
@@ -358,7 +359,7 @@ export class Navigator {
       if (this.topEntry === top) this.removeEntry(top, undefined, 'animate');
       return;
     }
-    for (const interceptor of [...top.interceptors]) {
+    for (const interceptor of [...top.interceptors].reverse()) {
       if (!(await this.ask(interceptor))) return;
     }
     if (this.topEntry === top && this.pageCount > 1) this.removeEntry(top, undefined, 'animate');

@@ -32,6 +32,24 @@ export function useBackInterceptor(handler: BackInterceptor): void {
 }
 
 /**
+ * A pop-up menu of this page: while `open`, the system back closes it
+ * (`close`) and the page stays.
+ */
+export function useCloseOnBack(open: boolean, close: () => void): void {
+  const nav = useContext(NavigatorContext);
+  const page = useContext(PageContext);
+  const latest = useRef(close);
+  latest.current = close;
+  useEffect(() => {
+    if (!open || !page) return undefined;
+    return nav.addBackInterceptor(page, () => {
+      latest.current();
+      return false;
+    });
+  }, [nav, page, open]);
+}
+
+/**
  * Looks a registered instance up once for the life of this view, so a page
  * that is animating out keeps the controller it was built with.
  */

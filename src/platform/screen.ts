@@ -11,6 +11,8 @@ export interface PictureInPictureHandle {
   enableImmediately(aspectRatio: { width: number; height: number }): Promise<PipStatus>;
   /** Status changes: "enabled" on entering, "disabled" when the window closes. */
   listenStatus(onStatus: (status: PipStatus) => void, onError: (error: unknown) => void): Subscription;
+  /** Leaves picture-in-picture (closes the window); nothing when it is not open. */
+  disable(): Promise<void>;
 }
 
 export type Orientation = 'portraitUp' | 'portraitDown' | 'landscapeLeft' | 'landscapeRight';
@@ -45,6 +47,11 @@ export class BrowserPictureInPicture implements PictureInPictureHandle {
     const video = this.element();
     if (video) this.watch(video);
     return this.status.listen(onStatus);
+  }
+
+  async disable(): Promise<void> {
+    if (typeof document === 'undefined' || !document.pictureInPictureElement || typeof document.exitPictureInPicture !== 'function') return;
+    await document.exitPictureInPicture();
   }
 
   private watch(video: HTMLVideoElement): void {

@@ -1,6 +1,7 @@
 // The "more" button of a list card (three dots) with its one-entry menu: a
 // red delete entry that asks for a confirmation before it acts.
 import { useState } from 'react';
+import { useCloseOnBack } from '../../framework/page-context';
 import { confirmDialog } from './confirm-dialog';
 
 export interface ItemMenuProps {
@@ -13,6 +14,7 @@ export interface ItemMenuProps {
 
 export function ItemMenu({ label, confirmTitle, confirmText, onConfirmed }: ItemMenuProps) {
   const [open, setOpen] = useState(false);
+  useCloseOnBack(open, () => setOpen(false));
   return (
     <div className="collect-item__more-wrap" onClick={(e) => e.stopPropagation()} onPointerDown={(e) => e.stopPropagation()}>
       <button type="button" className="collect-item__more" aria-label="更多" onClick={() => setOpen(!open)}>

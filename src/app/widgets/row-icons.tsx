@@ -129,6 +129,12 @@ const DRAWINGS = {
       <circle cx="17" cy="18" r="2" {...line} />
     </>
   ),
+  brightness: (
+    <>
+      <circle cx="12" cy="12" r="4" {...line} />
+      <path d="M12 2.5v2M12 19.5v2M2.5 12h2M19.5 12h2M5.3 5.3l1.4 1.4M17.3 17.3l1.4 1.4M5.3 18.7l1.4-1.4M17.3 6.7l1.4-1.4" {...line} />
+    </>
+  ),
   speaker: <path d="M4 9h4l5-4v14l-5-4H4zM16.5 9a4 4 0 0 1 0 6M19 6.5a7.5 7.5 0 0 1 0 11" {...line} />,
   sync: <path d="M4.5 11a7.5 7.5 0 0 1 13.3-4.2L20 9M20 4.5V9h-4.5M19.5 13a7.5 7.5 0 0 1-13.3 4.2L4 15M4 19.5V15h4.5" {...line} />,
   equalizer: <path d="M6 20v-5M6 11V4M12 20v-8M12 8V4M18 20v-3M18 13V4M4 15h4M10 8h4M16 13h4" {...line} />,

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import type { Navigator } from '../../framework/navigator';
 import { Get } from '../../framework/registry';
 import { useMemoryPlatform } from '../../platform';
 import { MemoryPreferenceStore } from '../../platform/preference-store';
@@ -71,6 +72,31 @@ describe('the home slider', () => {
     expect([slider.dataset.shown, screen.queryByTestId('watch-history-card') !== null]).toEqual(['true', true]);
     elapse(SLIDER_STAY_MS);
     expect(slider.dataset.shown).toBe('false');
+  });
+
+  it('on the window\'s own timers it is gone again 3 s after it came', async () => {
+    await history(true);
+    vi.useFakeTimers();
+    try {
+      render(<HomeWatchHistorySlider />);
+      const slider = screen.getByTestId('watch-history-slider');
+      act(() => void vi.advanceTimersByTime(SLIDER_DELAY_MS));
+      expect(slider.dataset.shown).toBe('true');
+      act(() => void vi.advanceTimersByTime(SLIDER_STAY_MS));
+      expect(slider.dataset.shown).toBe('false');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a tap on the card opens the play page and slides the card out before its 3 s are up', async () => {
+    await history(true);
+    const toNamed = vi.fn(async () => undefined);
+    render(<HomeWatchHistorySlider nav={{ toNamed } as unknown as Navigator} setTimer={setTimer} clearTimer={clearTimer} />);
+    elapse(SLIDER_DELAY_MS);
+    act(() => void fireEvent.click(screen.getByTestId('watch-history-card')));
+    expect(toNamed.mock.calls).toEqual([['/play', { vodId: 1001 }]]);
+    expect(screen.getByTestId('watch-history-slider').dataset.shown).toBe('false');
   });
 
   it('with an empty history 1 s after it is built it never shows, even after a later save', async () => {

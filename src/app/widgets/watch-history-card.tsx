@@ -1,6 +1,7 @@
 // The last watched episode as a card that leads back to it: compact on the
 // personal page, full in the home page's slider, which slides it in from the
-// left once, 1 s after the home page is built, and out again 3 s later.
+// left once, 1 s after the home page is built, and out again 3 s later or
+// when its card is tapped.
 import { useEffect, useRef, useState } from 'react';
 import { observer } from 'mobx-react-lite';
 import { Get } from '../../framework/registry';
@@ -22,6 +23,8 @@ export function FilmIcon({ size = 20 }: { size?: number }) {
 export interface WatchHistoryCardProps {
   compact: boolean;
   nav?: Navigator;
+  /** Called when a tap opens the play page. */
+  onOpen?: () => void;
 }
 
 /** The record's line under the title: episode name, " • ", position. */
@@ -29,7 +32,7 @@ export function watchLine(record: WatchHistoryModel): string {
   return `${record.episodeName} • ${formattedPosition(record)}`;
 }
 
-export const WatchHistoryCard = observer(function WatchHistoryCard({ compact, nav = Nav }: WatchHistoryCardProps) {
+export const WatchHistoryCard = observer(function WatchHistoryCard({ compact, nav = Nav, onOpen }: WatchHistoryCardProps) {
   const [service] = useState(() => Get.find(WatchHistoryService));
   const record = service.latestWatch;
   if (!record) return null;
@@ -44,7 +47,10 @@ export const WatchHistoryCard = observer(function WatchHistoryCard({ compact, na
       type="button"
       className={`watch-card${compact ? ' watch-card--compact' : ''}`}
       data-testid="watch-history-card"
-      onClick={() => void nav.toNamed('/play', { vodId: record.vodId })}
+      onClick={() => {
+        onOpen?.();
+        void nav.toNamed('/play', { vodId: record.vodId });
+      }}
     >
       <div className="watch-card__cover" style={{ width: w, height: h }}>
         {record.vodPic ? <OptimizedCachedImage imageUrl={record.vodPic} width={w} height={h} fit="cover" borderRadius={4} errorBuilder={cover} /> : cover()}
@@ -76,8 +82,13 @@ export interface HomeWatchHistorySliderProps {
   clearTimer?: (handle: unknown) => void;
 }
 
-/** The home page's top layer: the full card slides in once, stays 3 s and slides out. */
-export const HomeWatchHistorySlider = observer(function HomeWatchHistorySlider({ nav, setTimer = setTimeout, clearTimer = (h) => clearTimeout(h as ReturnType<typeof setTimeout>) }: HomeWatchHistorySliderProps) {
+// Stable across renders: the timers' effect must not run again (and clear the
+// pending hide) when the card's own show re-renders the slider.
+const windowSetTimer = (fn: () => void, ms: number): unknown => setTimeout(fn, ms);
+const windowClearTimer = (handle: unknown): void => clearTimeout(handle as ReturnType<typeof setTimeout>);
+
+/** The home page's top layer: the full card slides in once, stays 3 s (or until tapped) and slides out. */
+export const HomeWatchHistorySlider = observer(function HomeWatchHistorySlider({ nav, setTimer = windowSetTimer, clearTimer = windowClearTimer }: HomeWatchHistorySliderProps) {
   const [service] = useState(() => Get.find(WatchHistoryService));
   const [visible, setVisible] = useState(false);
   const shown = useRef(false);
@@ -96,7 +107,7 @@ export const HomeWatchHistorySlider = observer(function HomeWatchHistorySlider({
   }, [service, setTimer, clearTimer]);
   return (
     <div className={`watch-slider${visible ? ' watch-slider--in' : ''}`} data-testid="watch-history-slider" data-shown={visible} style={{ transitionDuration: `${SLIDER_SLIDE_MS}ms` }}>
-      {shown.current ? <WatchHistoryCard compact={false} nav={nav} /> : null}
+      {shown.current ? <WatchHistoryCard compact={false} nav={nav} onOpen={() => setVisible(false)} /> : null}
     </div>
   );
 });

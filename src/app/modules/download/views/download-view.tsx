@@ -2,7 +2,7 @@
 // episode pages, and the whole list with filter, selection and clearing.
 import { useContext, useState } from 'react';
 import { observer } from 'mobx-react-lite';
-import { NavigatorContext, useFind } from '../../../../framework/page-context';
+import { NavigatorContext, useCloseOnBack, useFind } from '../../../../framework/page-context';
 import { DownloadStatus } from '../../../data/model/download-item';
 import { DownloadController } from '../controllers/download-controller';
 import { badgeText } from './download-format';
@@ -21,6 +21,8 @@ const FILTERS: { label: string; status: DownloadStatus | null }[] = [
 ];
 
 function Menu({ entries, onClose }: { entries: { label: string; onTap: () => void; active?: boolean }[]; onClose: () => void }) {
+  // Shown only while open: the system back closes it before it leaves the page.
+  useCloseOnBack(true, onClose);
   return (
     <>
       <div className="dl-menu__scrim" onClick={onClose} />

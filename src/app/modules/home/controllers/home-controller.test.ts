@@ -348,6 +348,22 @@ describe('HomeController category tabs', () => {
     expect(listRequests(2).at(-1)!.query).toMatchObject({ page: '1', year: '2024', class: '治愈' });
   });
 
+  it.each([
+    { name: 'a filter change starts the new list at the top', act: (home: HomeController) => home.changeFilter(1, 'year', '2024'), offset: 0 },
+    { name: 'the next page keeps the offset', act: (home: HomeController) => void home.loadMoreTabData(1), offset: 2400 },
+  ])('$name', async ({ act, offset }) => {
+    const home = await loaded();
+    home.changeTab(1);
+    await idle(home, 2);
+    const list = fakeList();
+    home.getTabScrollController(1).attach(list);
+    list.scrollTop = 2400;
+    act(home);
+    await vi.waitFor(() => expect(listRequests(2).length).toBeGreaterThan(1));
+    await idle(home, 2);
+    expect(list.scrollTop).toBe(offset);
+  });
+
   it('index 0 and indexes past the end load nothing; a refresh of tab 0 reloads the configuration', async () => {
     const home = await loaded();
     const before = server.requests.length;

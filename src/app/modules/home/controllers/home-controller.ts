@@ -418,6 +418,8 @@ export class HomeController extends Controller {
       });
       if (!latest() || !this.active) return true;
       const items = reply.recommendList ?? [];
+      // A new first page (another filter, say) starts at its top, not at the old list's offset.
+      if (!loadMore) this.tabScrollControllers.get(index)?.jumpTo(0);
       runInAction(() => {
         if (items.length > 0) {
           if (loadMore) {

@@ -174,13 +174,22 @@ describe('the password page', () => {
     expect((await Get.find(AuthService).login(user.name, 'newpass1')).success).toBe(true);
   });
 
-  it('a wrong current password keeps the login and shows the reason; the passwords are not kept', async () => {
+  it.each([
+    { name: 'a wrong current password', fault: null, reason: 'Exception: 原密码错误' },
+    { name: 'a server that answers 500', fault: { status: 500 }, reason: 'Exception: 请求失败，状态码: 500' },
+  ])('$name keeps the login and all three fields\' text, shows the reason and enables the button again', async ({ fault, reason }) => {
     setUp({}, ['/main', '/myinformation', '/myinformation/change-password']);
+    if (fault) fx.server.setFault('modifyPassword', fault);
     const c = Get.put(ChangePasswordController, new ChangePasswordController({ nav, dialogs }));
-    fill(c, 'wrong-one', 'newpass1', 'newpass1');
-    await c.changePassword();
-    expect(shown).toEqual(['fail|修改失败|Exception: 原密码错误']);
-    expect([Get.find(AuthService).isLoggedIn, c.isLoading, c.currentPasswordController.text]).toEqual([true, false, '']);
+    fill(c, 'wrong-one', ' newpass1', 'newpass1 ');
+    try {
+      await c.changePassword();
+    } finally {
+      fx.server.clearFaults();
+    }
+    expect(shown).toEqual([`fail|修改失败|${reason}`]);
+    expect([Get.find(AuthService).isLoggedIn, c.isLoading]).toEqual([true, false]);
+    expect([c.currentPasswordController.text, c.newPasswordController.text, c.confirmPasswordController.text]).toEqual(['wrong-one', ' newpass1', 'newpass1 ']);
     expect(pages()).toEqual(['/main', '/myinformation', '/myinformation/change-password']);
   });
 });

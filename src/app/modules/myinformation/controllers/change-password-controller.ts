@@ -1,6 +1,7 @@
 // The password page: three fields checked as they are sent (without the
-// blanks around them), a confirmation, and a logout after a change. The
-// passwords leave the fields once the request has ended.
+// blanks around them), a confirmation, and a logout after a change. A failed
+// change keeps the fields' text, so the user can correct one and send again;
+// a successful one empties them.
 import { action, makeObservable, observable, observableRef, runInAction } from 'mobx';
 import { Controller, Get } from '../../../../framework/registry';
 import { Nav, type Navigator } from '../../../../framework/navigator';
@@ -123,8 +124,7 @@ export class ChangePasswordController extends Controller {
     } catch (e) {
       outcome = { ok: false, text: textOf(e) };
     }
-    // The passwords are not kept once the request has ended.
-    this.clearFields();
+    if (outcome.ok) this.clearFields();
     runInAction(() => (this.isLoading = false));
     await this.dialogs.result(outcome.ok, outcome.ok ? '修改成功' : '修改失败', outcome.text);
     if (outcome.ok) {

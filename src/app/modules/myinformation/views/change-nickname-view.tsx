@@ -2,6 +2,7 @@
 import { observer } from 'mobx-react-lite';
 import { useFind } from '../../../../framework/page-context';
 import { BackArrowIcon } from '../../../widgets/account-icons';
+import { RowIcon } from '../../../widgets/row-icons';
 import { ChangeNicknameController } from '../controllers/change-nickname-controller';
 import '../../../widgets/account-form.css';
 import './account-change.css';
@@ -9,7 +10,10 @@ import './account-change.css';
 export function InfoCard({ text }: { text: string }) {
   return (
     <div className="change-card change-card--info">
-      <div className="change-card__title">ⓘ 温馨提示</div>
+      <div className="change-card__title change-card__title--icon">
+        <RowIcon name="info" size={18} />
+        温馨提示
+      </div>
       <div className="change-card__text">{text}</div>
     </div>
   );
@@ -56,7 +60,9 @@ export const ChangeNicknameView = observer(function ChangeNicknameView() {
             新昵称
           </label>
           <div className={`account-field change__field${c.fieldError ? ' change__field--error' : ''}`}>
-            <span aria-hidden="true">✎</span>
+            <span className="change__field-icon">
+              <RowIcon name="pencil" size={18} />
+            </span>
             <input
               id="new-nickname"
               placeholder="请输入新昵称（2-20位字符）"

@@ -3,6 +3,7 @@ import { observer } from 'mobx-react-lite';
 import { useFind } from '../../../../framework/page-context';
 import type { TextFieldController } from '../../../common/text-field-controller';
 import { EyeIcon } from '../../../widgets/account-icons';
+import { RowIcon } from '../../../widgets/row-icons';
 import { ChangePasswordController } from '../controllers/change-password-controller';
 import { ChangeBar, InfoCard } from './change-nickname-view';
 import '../../../widgets/account-form.css';
@@ -14,7 +15,9 @@ const PasswordField = observer(function PasswordField({ label, hint, field, show
       <label className="change__label">
         {label}
         <div className={`account-field change__field${error ? ' change__field--error' : ''}`}>
-          <span aria-hidden="true" className="change__lock" />
+          <span className="change__field-icon">
+            <RowIcon name="padlock" size={18} />
+          </span>
           <input type={shown ? 'text' : 'password'} placeholder={hint} autoComplete="off" value={field.text} onChange={(e) => field.setText(e.target.value)} />
           <button type="button" className="account-field__end" aria-label={shown ? '隐藏密码' : '显示密码'} onClick={toggle}>
             <EyeIcon crossed={!shown} />

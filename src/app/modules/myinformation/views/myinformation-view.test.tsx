@@ -8,6 +8,12 @@ import { AuthService } from '../../../data/service/auth-service';
 import { MineInfoService } from '../../../data/service/mine-info-service';
 import { MyinformationController } from '../controllers/myinformation-controller';
 import { MyinformationView } from './myinformation-view';
+import { ChangeNicknameService } from '../../../data/service/change-nickname-service';
+import { ChangePasswordService } from '../../../data/service/change-password-service';
+import { ChangeNicknameController } from '../controllers/change-nickname-controller';
+import { ChangePasswordController } from '../controllers/change-password-controller';
+import { ChangeNicknameView } from './change-nickname-view';
+import { ChangePasswordView } from './change-password-view';
 
 afterEach(() => {
   cleanup();
@@ -66,5 +72,37 @@ describe('the profile rows', () => {
     const names = icons.map((icon) => icon.querySelector('svg')?.getAttribute('data-icon'));
     expect(new Set(names).size).toBe(rows.length);
     expect([names[0], names[1]]).toEqual(['padlock', 'pencil']);
+  });
+});
+
+describe('the change pages draw their icons', () => {
+  it.each([
+    {
+      page: 'nickname',
+      mount: () => {
+        Get.put(ChangeNicknameService, new ChangeNicknameService());
+        Get.put(ChangeNicknameController, new ChangeNicknameController());
+        render(<ChangeNicknameView />);
+      },
+      fieldIcons: ['pencil'],
+    },
+    {
+      page: 'password',
+      mount: () => {
+        Get.put(ChangePasswordService, new ChangePasswordService());
+        Get.put(ChangePasswordController, new ChangePasswordController());
+        render(<ChangePasswordView />);
+      },
+      fieldIcons: ['padlock', 'padlock', 'padlock'],
+    },
+  ])('the $page page: an info icon on its notice and a line icon at each field\'s start, no text symbols', ({ mount, fieldIcons }) => {
+    useMemoryPlatform();
+    Get.put(AuthService, new AuthService());
+    mount();
+    const info = document.querySelector('.change-card--info .change-card__title')!;
+    expect([info.querySelector('svg')?.getAttribute('data-icon'), info.textContent]).toEqual(['info', '温馨提示']);
+    const fields = [...document.querySelectorAll('.change__field')];
+    expect(fields.map((f) => f.querySelector('.change__field-icon svg')?.getAttribute('data-icon'))).toEqual(fieldIcons);
+    expect(document.body.textContent).not.toMatch(/[ⓘ✎\u{1F300}-\u{1FAFF}]/u);
   });
 });

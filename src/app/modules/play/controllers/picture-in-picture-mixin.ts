@@ -113,14 +113,17 @@ export abstract class PictureInPictureMixin extends CommentsMixin {
     );
   }
 
+  /** Leaves the page's picture-in-picture view and closes the platform's window with it. */
   async disablePictureInPicture(): Promise<void> {
+    const handle = this.pipHandle;
+    if (!handle || !this.isInPip) return;
+    this.pipStatusSubscription?.cancel();
+    this.pipStatusSubscription = null;
+    runInAction(() => (this.isInPip = false));
     try {
-      if (!this.pipHandle || !this.isInPip) return;
-      this.pipStatusSubscription?.cancel();
-      this.pipStatusSubscription = null;
-      runInAction(() => (this.isInPip = false));
+      await handle.disable();
     } catch {
-      // Leaving is the platform's.
+      // A window the platform will not close stays its own; the page is back either way.
     }
   }
 

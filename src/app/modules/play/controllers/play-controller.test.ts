@@ -670,6 +670,19 @@ describe('picture-in-picture, casting, quick menu, favourites, download', () => 
     expect([c.isInPip, rig.pip.listening]).toEqual([false, false]);
   });
 
+  it('leaving the page\'s picture-in-picture view closes the platform\'s window too; a window closed by the platform is not closed again', async () => {
+    rig = await playRig(detail(7, [source('线路一', eps('a'))]));
+    const c = rig.open();
+    await rig.clock.advance(3100);
+    await c.enablePictureInPicture();
+    await c.disablePictureInPicture();
+    expect([c.isInPip, rig.pip.listening, rig.pip.disabled]).toEqual([false, false, 1]);
+    await c.enablePictureInPicture();
+    rig.pip.emit('disabled');
+    await c.disablePictureInPicture();
+    expect([c.isInPip, rig.pip.disabled]).toEqual([false, 1]);
+  });
+
   it.each([
     [false, true],
     [true, false],

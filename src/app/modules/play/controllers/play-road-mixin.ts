@@ -241,6 +241,8 @@ export abstract class PlayRoadMixin extends WatchHistoryMixin {
     try {
       const sources = this.videoDetail?.vodPlayList;
       if (!sources || index < 0 || index >= sources.length) return;
+      // From here on a chain still resolving the old source's address is stale.
+      this._playGeneration++;
       if (this.isRetrying && this.isActive && !byFallback) this._hideRetryBanner();
       await this._safeStopCurrentPlayer();
       if (!this.isActive) return;

@@ -203,12 +203,14 @@ export class FakeParseService {
   readonly failing = new Set<string>();
   /** Resolutions wait for this before answering (closing while resolving). */
   gate: Promise<void> | null = null;
+  /** Addresses whose answer comes this much later than the others'. */
+  readonly slower = new Map<string, number>();
 
   constructor(private readonly clock: PlayClock) {}
 
   async getVideoplayerurl(address: string, parseType: string, playerParseType: string): Promise<string> {
     this.asked.push({ address, parseType, playerParseType });
-    await this.clock.delay(3000);
+    await this.clock.delay(3000 + (this.slower.get(address) ?? 0));
     if (this.gate) await this.gate;
     if (this.failing.has(address) || [...this.failing].some((f) => f.endsWith('*') && address.startsWith(f.slice(0, -1)))) {
       throw new Error('HTTP请求失败，状态码: 404');
@@ -256,6 +258,11 @@ export class FakePip implements PictureInPictureHandle {
   }
   listenStatus(onStatus: (s: PipStatus) => void): { cancel(): void } {
     return this.statuses.listen(onStatus);
+  }
+  /** Times the platform's window was asked to close. */
+  disabled = 0;
+  async disable(): Promise<void> {
+    this.disabled += 1;
   }
   emit(status: PipStatus): void {
     this.statuses.add(status);

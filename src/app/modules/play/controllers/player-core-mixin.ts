@@ -189,6 +189,7 @@ export abstract class PlayerCoreMixin extends GestureControlMixin {
     const isRetry = options.isRetry ?? false;
     if (playAddress === '' || !this.player) return;
     const generation = ++this._playGeneration;
+    const latest = () => generation === this._playGeneration;
     try {
       if (!isRetry && this.self.isRetrying && this.isActive) this.self._hideRetryBanner();
       this._fastPreCheck();
@@ -197,21 +198,26 @@ export abstract class PlayerCoreMixin extends GestureControlMixin {
       try {
         [streamUrl] = await Promise.all([this._parseVideoUrlFast(playAddress, playerInfo), this._preparePlayerForFastStart()]);
       } catch (e) {
+        if (!latest()) return;
         if (await this.self.tryNextPlaySource()) return;
         throw new Error('所有播放源都无法播放', { cause: e });
       }
-      // Closed, or the player given back, while the address was being resolved: open nothing.
-      if (!this.isActive || !this.player) return;
+      // Closed, the player given back, or another episode or source chosen
+      // while the address was being resolved: open nothing.
+      if (!this.isActive || !this.player || !latest()) return;
       runInAction(() => (this.currentPlayUrl = streamUrl));
       this._openWatch = { generation, played: false, failed: false, checked: false };
       try {
         await this._fastOpenMedia(streamUrl);
       } catch (e) {
+        if (!latest()) return;
         if (await this.self.tryNextPlaySource()) return;
         throw new Error(`播放器错误: ${messageOf(e)}`);
       }
       void this._asyncValidatePlaybackWithErrorHandling(generation);
     } catch (e) {
+      // A chain that is no longer the latest leaves the fallback to the one that is.
+      if (!latest()) return;
       if (await this.self.tryNextPlaySource()) return;
       throw new Error(`播放失败: ${messageOf(e)}`);
     }

@@ -1,6 +1,6 @@
 // The settings page "设置": page transition, player performance switches,
 // decode formats, audio and video sync, and the other rows.
-import { useState, type ReactNode } from 'react';
+import { useMemo, useState, type ReactNode } from 'react';
 import { observer } from 'mobx-react-lite';
 import { Switch } from 'antd-mobile';
 import { Overlays } from '../../../../framework/overlays';
@@ -190,10 +190,12 @@ function Section({ title, children }: { title: string; children: ReactNode }) {
 
 export const SettingsView = observer(function SettingsView() {
   const c = useFind(SettingsController);
-  // These two subtitles are read when the page is built and stay while it is open.
+  // The transition's name is read when the page is built and stays while it is open.
   const [transitionName] = useState(() => c.getCurrentTransitionName());
-  const [statusText] = useState(() => c.getPlayerStatusText());
   const s = c.playerSettings;
+  // The status line follows the settings: they are read from the store after
+  // the first frame, and its buffer part must match the "扩展缓冲区" switch.
+  const statusText = useMemo(() => c.getPlayerStatusText(), [c, s]);
   const formats = (current: VideoDecodeFormatType, set: (v: VideoDecodeFormatType) => void, title: string) =>
     showSelectionSheet(title, current, set, VideoDecodeFormatType.values.map((v) => ({ value: v, label: decodeFormatLabel(v), subtitle: v.name })));
   return (

@@ -2,6 +2,7 @@
 // in the replies sheet. They show and call back; the opener decides what a
 // reply or a report does.
 import { useState } from 'react';
+import { useCloseOnBack } from '../../../../../framework/page-context';
 import { Get } from '../../../../../framework/registry';
 import type { CommentItem } from '../../../../data/model/comment-data-model';
 import { OptimizedCachedImage } from '../../../../widgets/optimized-cached-image';
@@ -34,6 +35,7 @@ export function UserAvatar({ url, size }: { url: string | null | undefined; size
 
 function MoreButton({ onReport }: { onReport: () => void }) {
   const [open, setOpen] = useState(false);
+  useCloseOnBack(open, () => setOpen(false));
   return (
     <span className="comment-more">
       <button type="button" className="comment-more__button" aria-label="更多" aria-expanded={open} onClick={() => setOpen((o) => !o)}>

@@ -3,7 +3,7 @@
 // bar pinned at the bottom and a back-to-top button.
 import { observer } from 'mobx-react-lite';
 import { PullToRefresh } from 'antd-mobile';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Overlays } from '../../../../../framework/overlays';
 import { ScrollController } from '../../../../common/scroll-controller';
 import { Curves } from '../../../../common/curves';
@@ -138,6 +138,16 @@ export const CommentTabWidget = observer(function CommentTabWidget({ controller 
   const [showBackToTop, setShowBackToTop] = useState(false);
   const list = useRef<HTMLDivElement | null>(null);
   useEffect(() => () => scroll.dispose(), [scroll]);
+  // One callback for the life of the tab: a new one each render would be
+  // called with null when the button's flag flips, and that stops a running
+  // scroll to the top.
+  const attach = useCallback(
+    (el: HTMLDivElement | null) => {
+      list.current = el;
+      scroll.ref(el);
+    },
+    [scroll],
+  );
   useEffect(() => {
     const el = list.current;
     if (!el) return undefined;
@@ -162,10 +172,7 @@ export const CommentTabWidget = observer(function CommentTabWidget({ controller 
       <div
         className="comment-tab__list"
         data-testid="comment-list"
-        ref={(el) => {
-          list.current = el;
-          scroll.ref(el);
-        }}
+        ref={attach}
       >
         <PullToRefresh onRefresh={() => controller.loadComments({ isRefresh: true })}>
           <RatingWidget controller={controller} />

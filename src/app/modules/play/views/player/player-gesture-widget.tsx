@@ -6,6 +6,7 @@ import { observer } from 'mobx-react-lite';
 import { useEffect, useMemo, useState, type PointerEvent as ReactPointerEvent } from 'react';
 import { Get } from '../../../../../framework/registry';
 import { PlayController } from '../../controllers/play-controller';
+import { RowIcon, type RowIconName } from '../../../../widgets/row-icons';
 import { GestureRecognizer } from './gesture-recognizer';
 import { Glyph } from './player-icon';
 import { percentText, PlayerGestures, seekDifferenceText, speedText } from './player-gestures';
@@ -63,8 +64,8 @@ const GestureFeedback = observer(function GestureFeedback({ seekStart }: { seekS
           <span>{`${speedText(c.playbackSpeed)}x 倍速播放`}</span>
         </div>
       )}
-      {label === '亮度' && <LevelIndicator side="left" symbol="☀️" value={c.brightness} />}
-      {label === '音量' && <LevelIndicator side="right" symbol="🔊" value={c.volume} />}
+      {label === '亮度' && <LevelIndicator side="left" icon="brightness" value={c.brightness} />}
+      {label === '音量' && <LevelIndicator side="right" icon="speaker" value={c.volume} />}
       {label === '进度' && seekStart !== null && <SeekIndicator fromMs={seekStart} toMs={c.gestureSeekPosition} text={c.formatDuration(c.gestureSeekPosition)} />}
     </div>
   );
@@ -81,10 +82,10 @@ function SeekIndicator({ fromMs, toMs, text }: { fromMs: number; toMs: number; t
   );
 }
 
-function LevelIndicator({ side, symbol, value }: { side: 'left' | 'right'; symbol: string; value: number }) {
+function LevelIndicator({ side, icon, value }: { side: 'left' | 'right'; icon: RowIconName; value: number }) {
   return (
     <div className={`gesture-level gesture-level--${side}`} data-testid={`gesture-level-${side}`}>
-      <span>{symbol}</span>
+      <RowIcon name={icon} size={20} />
       <div className="gesture-level__bar">
         <div className="gesture-level__fill" style={{ height: Math.max(0, Math.min(1, value)) * 80 }} />
       </div>

@@ -100,6 +100,13 @@ describe('pointer sequences to controller calls', () => {
     ['right half vertical sets volume', pan(600, 400, 600, 340), {}, ['syncSystemVolume'], { volume: 0.75 }],
     ['right half vertical in fullscreen sets volume', pan(600, 400, 600, 340), { isFullscreen: true }, ['syncSystemVolume'], { volume: 0.75 }],
     ['left half vertical in the standard layout does nothing', pan(100, 400, 100, 300), {}, ['syncSystemVolume'], { brightness: 0.5, volume: 0.5 }],
+    [
+      'left half vertical in the standard layout, then sideways: still nothing',
+      [['down', 100, 400], ['move', 100, 380], ['move', 100, 300], ['move', 400, 300], ['move', 600, 310], ['up', 600, 310]],
+      {},
+      ['syncSystemVolume'],
+      { brightness: 0.5, volume: 0.5, showControls: false, showGestureSeek: false, gestureLabel: '' },
+    ],
     ['locked drag does nothing', pan(400, 100, 500, 100), { isControlsLocked: true }, [], {}],
     ['long press and release', [['down', 100, 100], ['wait', LONG_PRESS_MS + 10], ['move', 101, 100], ['up', 101, 100]], {}, ['startLongPress', 'endLongPress'], {}],
   ])('%s', (_name, steps, over, calls, after) => {

@@ -52,6 +52,8 @@ export class PlayerGestures implements GestureHandlers {
   private start: Point | null = null;
   private vertical = false;
   private horizontal = false;
+  /** A drag the layer gave up on (vertical on the left half in portrait): its further moves do nothing. */
+  private dropped = false;
   private startValue = 0;
   private seekTarget: number | null = null;
   private seekStart: number | null = null;
@@ -77,13 +79,14 @@ export class PlayerGestures implements GestureHandlers {
     this.start = at;
     this.vertical = false;
     this.horizontal = false;
+    this.dropped = false;
     this.env.write(() => (c.showGestureIndicator = true));
     void c.syncSystemVolume().catch(() => undefined);
   }
 
   onPanUpdate(at: Point): void {
     const c = this.env.target();
-    if (!c || c.isControlsLocked || !this.start) return;
+    if (!c || c.isControlsLocked || !this.start || this.dropped) return;
     const dx = at.x - this.start.x;
     const dy = at.y - this.start.y;
     const { width } = this.env.windowSize();
@@ -98,7 +101,10 @@ export class PlayerGestures implements GestureHandlers {
         c.startGesture();
       } else if (a < b && b > AXIS_PX) {
         if (this.start.x < width / 2) {
-          if (!c.isFullscreen) return;
+          if (!c.isFullscreen) {
+            this.dropped = true;
+            return;
+          }
           this.vertical = true;
           this.startValue = c.brightness;
           this.env.write(() => (c.gestureLabel = '亮度'));
@@ -133,6 +139,7 @@ export class PlayerGestures implements GestureHandlers {
     this.start = null;
     this.vertical = false;
     this.horizontal = false;
+    this.dropped = false;
     this.startValue = 0;
     this.seekTarget = null;
     this.seekStart = null;

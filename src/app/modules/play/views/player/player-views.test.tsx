@@ -6,6 +6,7 @@ import { Get } from '../../../../../framework/registry';
 import { EventStream } from '../../../../../platform/player-engine/event-stream';
 import { PlayController } from '../../controllers/play-controller';
 import { PlayerControlsWidget } from './player-controls-widget';
+import { PlayerGestureWidget } from './player-gesture-widget';
 import { DanmakuSettingsSelector, EpisodeSelector, PlaybackSpeedSelector, sliderValue } from './side-panels';
 import { VideoPlayerWidget } from './video-player-widget';
 
@@ -269,5 +270,19 @@ describe('player area', () => {
     expect(screen.getByTestId('play-resume-banner').textContent).toContain('正在跳转到记忆点00:03:07');
     expect(screen.getByTestId('safe-stop-banner').textContent).toContain('请稍候...');
     expect(screen.getByTestId('play-retry-banner').textContent).toBe('自动切换播放源');
+  });
+});
+
+describe('gesture feedback', () => {
+  it.each([
+    { label: '音量', side: 'right', icon: 'speaker', level: { volume: 0.35 }, text: '35%' },
+    { label: '亮度', side: 'left', icon: 'brightness', level: { brightness: 0.8 }, text: '80%' },
+  ])('the $label indicator draws its icon (no emoji) over its bar and percentage', ({ label, side, icon, level, text }) => {
+    const { c } = fakeController({ showGestureIndicator: true, gestureLabel: label, volume: 0.5, brightness: 0.5, ...level });
+    Get.put(PlayController, c);
+    render(<PlayerGestureWidget />);
+    const indicator = screen.getByTestId(`gesture-level-${side}`);
+    expect(indicator.querySelector('svg')?.getAttribute('data-icon')).toBe(icon);
+    expect(indicator.textContent).toBe(text);
   });
 });
