@@ -143,12 +143,19 @@ function timedTask(downloader: HostBackgroundDownloader, videoUrl: string, title
 export default async function downloadsBench(): Promise<BenchReport> {
   const peers: Peer[] = [];
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-downloads-'));
+  let big: Awaited<ReturnType<typeof bigOrigin>> | null = null;
   try {
     const dev = await peer('./download-peers.ts');
     peers.push(dev);
     const origin = await startPeer('origin', String(MP4_SIZE));
     peers.push(origin);
-    const host = await startPeer('host', dev.info.url, new URL(origin.info.url).origin);
+    const bigFile = path.join(dir, 'big.ts');
+    makeBigSegment(bigFile);
+    const segment = fs.readFileSync(bigFile);
+    const bigServer = await bigOrigin(segment);
+    big = bigServer;
+    // The host reaches only the servers of this machine it is told of: each by its address and port.
+    const host = await startPeer('host', dev.info.url, new URL(origin.info.url).origin, new URL(bigServer.url).origin);
     peers.push(host);
     const downloader = new HostBackgroundDownloader(new HostConnection({ token: host.info.token!, baseUrl: host.info.url }));
     const base = dev.info.url;
@@ -177,24 +184,20 @@ export default async function downloadsBench(): Promise<BenchReport> {
     }
 
     // Large segments: one download alone, then three at once.
-    const bigFile = path.join(dir, 'big.ts');
-    makeBigSegment(bigFile);
-    const segment = fs.readFileSync(bigFile);
-    const big = await bigOrigin(segment);
     let bigIdleKb = 0;
     let bigPeakKb = 0;
     let alone: Timed;
     let together: number;
     let togetherJoins: number[];
     try {
-      alone = await timedTask(downloader, `${big.url}?run=alone`, 'big-alone');
+      alone = await timedTask(downloader, `${bigServer.url}?run=alone`, 'big-alone');
       await downloader.clearCompleted();
       bigIdleKb = rssKb(host.child.pid!);
       bigPeakKb = bigIdleKb;
       const bigSampler = setInterval(() => (bigPeakKb = Math.max(bigPeakKb, rssKb(host.child.pid!))), 10);
       const t0 = performance.now();
       try {
-        const runs = await Promise.all(Array.from({ length: BIG_JOBS }, (_, i) => timedTask(downloader, `${big.url}?run=${i}`, `big${i}`)));
+        const runs = await Promise.all(Array.from({ length: BIG_JOBS }, (_, i) => timedTask(downloader, `${bigServer.url}?run=${i}`, `big${i}`)));
         togetherJoins = runs.map((r) => r.merge);
       } finally {
         clearInterval(bigSampler);
@@ -202,7 +205,8 @@ export default async function downloadsBench(): Promise<BenchReport> {
       together = performance.now() - t0;
       await downloader.clearCompleted();
     } finally {
-      await big.close();
+      big = null;
+      await bigServer.close();
     }
     const overIdleMb = (bigPeakKb - bigIdleKb) / 1024;
 
@@ -230,6 +234,7 @@ export default async function downloadsBench(): Promise<BenchReport> {
       bigPeakOverIdleKb: bigPeakKb - bigIdleKb,
     };
   } finally {
+    await big?.close();
     for (const p of peers) p.child.kill('SIGTERM');
     fs.rmSync(dir, { recursive: true, force: true });
   }

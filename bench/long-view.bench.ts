@@ -10,12 +10,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
-import { PROJECT_ROOT } from '../host/server';
 import { MEDIA_ROOT } from '../devserver/static';
 import { closeNotice, continueAsGuest, waitForRoute } from '../e2e/shell-steps';
 import { PlayerSettings } from '../src/app/data/model/player-settings';
 import { launchBenchBrowser, phoneContext } from './browser';
-import { startBenchStack, type BenchStack } from './stack';
+import { benchTestBuildDir, startBenchStack, type BenchStack } from './stack';
 import type { BenchReport } from './types';
 
 const PLAY_SECONDS = Number(process.env.LONG_VIEW_SECONDS ?? 180);
@@ -206,8 +205,8 @@ async function playPageRounds(browser: Browser, stack: BenchStack): Promise<{ su
 }
 
 export default async function longViewBench(): Promise<BenchReport> {
-  const dist = process.env.E2E_DIST_DIR ? path.resolve(PROJECT_ROOT, process.env.E2E_DIST_DIR) : undefined;
-  const stack = await startBenchStack({ distDir: dist });
+  // The engine's and the navigator's handles exist only in the test build.
+  const stack = await startBenchStack({ distDir: benchTestBuildDir() });
   const browser = await launchBenchBrowser();
   try {
     const stream = await longStream(browser, stack);
