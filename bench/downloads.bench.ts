@@ -19,6 +19,7 @@ import { HostBackgroundDownloader } from '../src/platform/host/host-downloader';
 import { longPlaylist } from '../devserver/download-media';
 import { startPeer, type Peer } from './relay.bench';
 import { median, type BenchReport } from './types';
+import { waitFor } from './deadline';
 
 const SEGMENTS = 150;
 const MP4_SIZE = 20 * 1024 * 1024;
@@ -64,10 +65,10 @@ async function bigOrigin(segment: Buffer): Promise<{ url: string; close(): Promi
 
 function peer(script: string): Promise<Peer> {
   const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL(script, import.meta.url))], { stdio: ['ignore', 'pipe', 'inherit'] });
-  return new Promise((resolve, reject) => {
+  return waitFor(`${script} to listen`, new Promise((resolve, reject) => {
     child.stdout!.once('data', (d: Buffer) => resolve({ child, info: JSON.parse(d.toString()) as Peer['info'] }));
     child.on('exit', (code) => reject(new Error(`${script} exited (${code})`)));
-  });
+  }));
 }
 
 function rssKb(pid: number): number {
@@ -109,13 +110,17 @@ interface Timed {
   merge: number;
 }
 
+/** Generous for the largest download here (100 segments of 8 MB, three at once on a loaded machine). */
+const TASK_DEADLINE_MS = 10 * 60_000;
+
 /** Adds a task and times it through the host's event stream. */
 function timedTask(downloader: HostBackgroundDownloader, videoUrl: string, title: string): Promise<Timed> {
-  return new Promise((resolve, reject) => {
+  let stop = () => {};
+  const done = new Promise<Timed>((resolve, reject) => {
     let t0 = 0;
     let mergeAt = 0;
     let id = '';
-    const stop = downloader.connect({
+    stop = downloader.connect({
       list: () => {},
       removed: () => {},
       item: (json) => {
@@ -138,6 +143,8 @@ function timedTask(downloader: HostBackgroundDownloader, videoUrl: string, title
       void downloader.add({ coverUrl: '', episodeTitle: title, title: 'bench', videoUrl, playSource: { name: '', url: '', quality: title } }).then((ok) => ok || reject(new Error('not added')));
     }, 100);
   });
+  // Past the deadline the task's stream is closed too.
+  return waitFor(`download "${title}" to complete`, done, TASK_DEADLINE_MS).finally(() => stop());
 }
 
 export default async function downloadsBench(): Promise<BenchReport> {
