@@ -6,7 +6,7 @@ export default defineConfig({
   // antd-mobile's CommonJS build requires its CSS files: tests take its ES build, as the app does.
   resolve: { alias: [{ find: /^antd-mobile$/, replacement: 'antd-mobile/es/index.js' }] },
   test: {
-    include: ['src/**/*.test.{ts,tsx}', 'host/**/*.test.ts', 'devserver/**/*.test.ts', 'scripts/**/*.test.ts'],
+    include: ['src/**/*.test.{ts,tsx}', 'host/**/*.test.ts', 'devserver/**/*.test.ts', 'scripts/**/*.test.ts', 'bench/**/*.test.ts'],
     environment: 'node',
     // View tests opt into jsdom with a `// @vitest-environment jsdom` header.
     testTimeout: 20000,

@@ -1,6 +1,7 @@
 // Headless Chromium for benchmarks, at the phone viewport the app targets.
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startBenchStack } from './stack';
+import { waitFor } from './deadline';
 
 export async function launchBenchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
   const args = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic', ...extraArgs];
@@ -14,7 +15,7 @@ export function phoneContext(browser: Browser): Promise<BrowserContext> {
 
 /** The page's first contentful paint, in ms from navigation start. */
 export function firstContentfulPaint(page: Page): Promise<number> {
-  return page.evaluate(
+  return waitFor('the first contentful paint', () => page.evaluate(
     () =>
       new Promise<number>((resolve) => {
         new PerformanceObserver((list, observer) => {
@@ -25,7 +26,7 @@ export function firstContentfulPaint(page: Page): Promise<number> {
           }
         }).observe({ type: 'paint', buffered: true });
       }),
-  );
+  ));
 }
 
 /**
@@ -41,7 +42,7 @@ export async function guestColdStart<T>(browser: Browser, initScript: string, re
     const page = await context.newPage();
     await page.addInitScript(initScript);
     await page.goto(`${stack.host.url}/splash`, { waitUntil: 'commit' });
-    await page.getByRole('button', { name: '继续体验' }).click({ timeout: 60_000 });
+    await waitFor('a tap on "继续体验"', page.getByRole('button', { name: '继续体验' }).click({ timeout: 60_000 }));
     return await rest(page);
   } finally {
     await context.close();

@@ -11,6 +11,7 @@ import { startDevServer } from '../devserver/server';
 import { launchBenchBrowser, phoneContext } from './browser';
 import type { Frames } from './danmaku-page';
 import type { BenchReport } from './types';
+import { waitFor } from './deadline';
 
 const ITEMS = Number(process.env.DANMAKU_ITEMS ?? 1000);
 const SECONDS = Number(process.env.DANMAKU_SECONDS ?? 10);
@@ -32,9 +33,8 @@ async function benchScript(): Promise<string> {
 
 
 function runOne(page: Page, which: 'ours' | 'canvas' | 'dom'): Promise<Frames> {
-  return page.evaluate(
-    `window.__danmakuBench.runOne(${JSON.stringify({ which, items: ITEMS, seconds: SECONDS })})`,
-  ) as Promise<Frames>;
+  const frames = page.evaluate(`window.__danmakuBench.runOne(${JSON.stringify({ which, items: ITEMS, seconds: SECONDS })})`) as Promise<Frames>;
+  return waitFor(`${SECONDS} s of frames of ${which} danmaku`, frames, SECONDS * 1000 + 60_000);
 }
 
 export default async function run(): Promise<BenchReport> {
@@ -50,7 +50,7 @@ export default async function run(): Promise<BenchReport> {
         <div id="stage" style="position:absolute;inset:0;overflow:hidden"></div></div></body>`,
     );
     await page.addScriptTag({ content: await benchScript() });
-    await page.waitForFunction('(() => { const v = document.getElementById("v"); return !v.paused && v.currentTime > 0.2; })()', undefined, { timeout: 20_000 });
+    await waitFor('the video under the danmaku to play', page.waitForFunction('(() => { const v = document.getElementById("v"); return !v.paused && v.currentTime > 0.2; })()', undefined, { timeout: 20_000 }));
     const ours = await runOne(page, 'ours');
     const canvas = await runOne(page, 'canvas');
     const dom = await runOne(page, 'dom');

@@ -12,6 +12,7 @@ import type { Page } from 'playwright-core';
 import { launchBenchBrowser, phoneContext } from './browser';
 import { createNamespace, netnsSkipReason, startNamespaceStack, startRenderer } from '../host/dlna/netns-support';
 import { median, type BenchReport } from './types';
+import { waitFor } from './deadline';
 
 // Renderers answer a search after a random wait (here: mostly at once, at
 // times a few hundred ms later), so both sides are sampled often and compared
@@ -45,9 +46,9 @@ async function round(page: Page, url: string): Promise<number> {
     });
     void window.__castVideo!(url);
   }, url);
-  const ms = await page.evaluate(() => window.__pressToRow!);
-  await page.getByRole('button', { name: '关闭' }).click();
-  await page.getByTestId('dlna-dialog').waitFor({ state: 'detached' });
+  const ms = await waitFor('the cast dialog and its first device row after "搜索设备"', page.evaluate(() => window.__pressToRow!), 30_000);
+  await waitFor('a tap on "关闭"', page.getByRole('button', { name: '关闭' }).click());
+  await waitFor('the cast dialog to close', page.getByTestId('dlna-dialog').waitFor({ state: 'detached' }));
   return ms;
 }
 
@@ -60,18 +61,18 @@ export default async function dlnaDiscoveryBench(): Promise<BenchReport> {
     await build({ configFile: false, root: path.join(here, 'cast-dialog'), base: '/', logLevel: 'warn', plugins: [react()], build: { outDir: distDir, emptyOutDir: true, target: 'es2022' } });
     const stack = await startNamespaceStack(ns, { distDir });
     try {
-      const renderer = await startRenderer(ns, stack, { friendlyName: 'Bench Renderer', port: 49494 });
+      const renderer = await waitFor('the renderer to start', startRenderer(ns, stack, { friendlyName: 'Bench Renderer', port: 49494 }));
       const browser = await launchBenchBrowser();
       try {
         const page = await (await phoneContext(browser)).newPage();
         await page.goto(`${stack.hostUrl}/`);
-        await page.waitForFunction(() => Boolean(window.__castVideo));
+        await waitFor("the cast page's handle", page.waitForFunction(() => Boolean(window.__castVideo)));
         await round(page, stack.sampleMp4);
         const rows: number[] = [];
         const bare: number[] = [];
         // Alternate so both see the same machine load.
         for (let i = 0; i < ROUNDS; i++) {
-          bare.push(await stack.command<number>('bareSearch'));
+          bare.push(await waitFor("the renderer's answer to a bare M-SEARCH", stack.command<number>('bareSearch'), 30_000));
           rows.push(await round(page, stack.sampleMp4));
         }
         const mean = (v: number[]) => v.reduce((a, b) => a + b, 0) / v.length;

@@ -19,6 +19,7 @@ import { HostBackgroundDownloader } from '../src/platform/host/host-downloader';
 import { longPlaylist } from '../devserver/download-media';
 import { startPeer, type Peer } from './relay.bench';
 import { median, type BenchReport } from './types';
+import { waitFor } from './deadline';
 
 const SEGMENTS = 150;
 const MP4_SIZE = 20 * 1024 * 1024;
@@ -64,10 +65,10 @@ async function bigOrigin(segment: Buffer): Promise<{ url: string; close(): Promi
 
 function peer(script: string): Promise<Peer> {
   const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL(script, import.meta.url))], { stdio: ['ignore', 'pipe', 'inherit'] });
-  return new Promise((resolve, reject) => {
+  return waitFor(`${script} to listen`, new Promise((resolve, reject) => {
     child.stdout!.once('data', (d: Buffer) => resolve({ child, info: JSON.parse(d.toString()) as Peer['info'] }));
     child.on('exit', (code) => reject(new Error(`${script} exited (${code})`)));
-  });
+  }));
 }
 
 function rssKb(pid: number): number {
@@ -109,13 +110,17 @@ interface Timed {
   merge: number;
 }
 
+/** Generous for the largest download here (100 segments of 8 MB, three at once on a loaded machine). */
+const TASK_DEADLINE_MS = 10 * 60_000;
+
 /** Adds a task and times it through the host's event stream. */
 function timedTask(downloader: HostBackgroundDownloader, videoUrl: string, title: string): Promise<Timed> {
-  return new Promise((resolve, reject) => {
+  let stop = () => {};
+  const done = new Promise<Timed>((resolve, reject) => {
     let t0 = 0;
     let mergeAt = 0;
     let id = '';
-    const stop = downloader.connect({
+    stop = downloader.connect({
       list: () => {},
       removed: () => {},
       item: (json) => {
@@ -138,17 +143,26 @@ function timedTask(downloader: HostBackgroundDownloader, videoUrl: string, title
       void downloader.add({ coverUrl: '', episodeTitle: title, title: 'bench', videoUrl, playSource: { name: '', url: '', quality: title } }).then((ok) => ok || reject(new Error('not added')));
     }, 100);
   });
+  // Past the deadline the task's stream is closed too.
+  return waitFor(`download "${title}" to complete`, done, TASK_DEADLINE_MS).finally(() => stop());
 }
 
 export default async function downloadsBench(): Promise<BenchReport> {
   const peers: Peer[] = [];
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-downloads-'));
+  let big: Awaited<ReturnType<typeof bigOrigin>> | null = null;
   try {
     const dev = await peer('./download-peers.ts');
     peers.push(dev);
     const origin = await startPeer('origin', String(MP4_SIZE));
     peers.push(origin);
-    const host = await startPeer('host', dev.info.url, new URL(origin.info.url).origin);
+    const bigFile = path.join(dir, 'big.ts');
+    makeBigSegment(bigFile);
+    const segment = fs.readFileSync(bigFile);
+    const bigServer = await bigOrigin(segment);
+    big = bigServer;
+    // The host reaches only the servers of this machine it is told of: each by its address and port.
+    const host = await startPeer('host', dev.info.url, new URL(origin.info.url).origin, new URL(bigServer.url).origin);
     peers.push(host);
     const downloader = new HostBackgroundDownloader(new HostConnection({ token: host.info.token!, baseUrl: host.info.url }));
     const base = dev.info.url;
@@ -177,24 +191,20 @@ export default async function downloadsBench(): Promise<BenchReport> {
     }
 
     // Large segments: one download alone, then three at once.
-    const bigFile = path.join(dir, 'big.ts');
-    makeBigSegment(bigFile);
-    const segment = fs.readFileSync(bigFile);
-    const big = await bigOrigin(segment);
     let bigIdleKb = 0;
     let bigPeakKb = 0;
     let alone: Timed;
     let together: number;
     let togetherJoins: number[];
     try {
-      alone = await timedTask(downloader, `${big.url}?run=alone`, 'big-alone');
+      alone = await timedTask(downloader, `${bigServer.url}?run=alone`, 'big-alone');
       await downloader.clearCompleted();
       bigIdleKb = rssKb(host.child.pid!);
       bigPeakKb = bigIdleKb;
       const bigSampler = setInterval(() => (bigPeakKb = Math.max(bigPeakKb, rssKb(host.child.pid!))), 10);
       const t0 = performance.now();
       try {
-        const runs = await Promise.all(Array.from({ length: BIG_JOBS }, (_, i) => timedTask(downloader, `${big.url}?run=${i}`, `big${i}`)));
+        const runs = await Promise.all(Array.from({ length: BIG_JOBS }, (_, i) => timedTask(downloader, `${bigServer.url}?run=${i}`, `big${i}`)));
         togetherJoins = runs.map((r) => r.merge);
       } finally {
         clearInterval(bigSampler);
@@ -202,7 +212,8 @@ export default async function downloadsBench(): Promise<BenchReport> {
       together = performance.now() - t0;
       await downloader.clearCompleted();
     } finally {
-      await big.close();
+      big = null;
+      await bigServer.close();
     }
     const overIdleMb = (bigPeakKb - bigIdleKb) / 1024;
 
@@ -230,6 +241,7 @@ export default async function downloadsBench(): Promise<BenchReport> {
       bigPeakOverIdleKb: bigPeakKb - bigIdleKb,
     };
   } finally {
+    await big?.close();
     for (const p of peers) p.child.kill('SIGTERM');
     fs.rmSync(dir, { recursive: true, force: true });
   }

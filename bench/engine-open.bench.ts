@@ -7,13 +7,14 @@ import type { Page } from 'playwright-core';
 import { launchBenchBrowser, phoneContext } from './browser';
 import { benchTestBuildDir, startBenchStack } from './stack';
 import { median, type BenchReport } from './types';
+import { waitFor } from './deadline';
 
 const RUNS = Number(process.env.RUNS ?? 9);
 const STREAM = '/media/hls-ts/index.m3u8';
 const hlsSource = fs.readFileSync(createRequire(import.meta.url).resolve('hls.js/dist/hls.min.js'), 'utf8');
 
 async function engineOnce(page: Page, url: string, referer: string): Promise<number> {
-  return page.evaluate(
+  return waitFor('the engine to open and play', () => page.evaluate(
     async ({ url, referer }) => {
       const h = window.__engineTest!;
       await h.create({ title: 'bench', logLevel: 'error' });
@@ -28,11 +29,11 @@ async function engineOnce(page: Page, url: string, referer: string): Promise<num
       return ms;
     },
     { url, referer },
-  );
+  ));
 }
 
 async function bareOnce(page: Page, url: string): Promise<number> {
-  return page.evaluate(
+  return waitFor('the bare hls.js page to play', () => page.evaluate(
     (url) =>
       new Promise<number>((resolve, reject) => {
         const Hls = (window as unknown as { Hls: any }).Hls;
@@ -52,7 +53,7 @@ async function bareOnce(page: Page, url: string): Promise<number> {
         void video.play().catch(() => undefined);
       }),
     url,
-  );
+  ));
 }
 
 export default async function engineOpenBench(): Promise<BenchReport> {
@@ -64,7 +65,7 @@ export default async function engineOpenBench(): Promise<BenchReport> {
     const context = await phoneContext(browser);
     const app = await context.newPage();
     await app.goto(`${host.url}/`, { waitUntil: 'load' });
-    await app.waitForFunction(() => Boolean(window.__engineTest));
+    await waitFor("the engine's test handle", app.waitForFunction(() => Boolean(window.__engineTest), undefined, { timeout: 60_000 }));
     await app.touchscreen.tap(195, 420);
     const bare = await context.newPage();
     await bare.goto(`${devserver.baseUrl}/`, { waitUntil: 'load' });

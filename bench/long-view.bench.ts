@@ -10,13 +10,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
-import { PROJECT_ROOT } from '../host/server';
 import { MEDIA_ROOT } from '../devserver/static';
 import { closeNotice, continueAsGuest, waitForRoute } from '../e2e/shell-steps';
 import { PlayerSettings } from '../src/app/data/model/player-settings';
 import { launchBenchBrowser, phoneContext } from './browser';
-import { startBenchStack, type BenchStack } from './stack';
+import { benchTestBuildDir, startBenchStack, type BenchStack } from './stack';
 import type { BenchReport } from './types';
+import { waitFor } from './deadline';
 
 const PLAY_SECONDS = Number(process.env.LONG_VIEW_SECONDS ?? 180);
 const RATE = 2;
@@ -80,10 +80,11 @@ async function longStream(browser: Browser, stack: BenchStack): Promise<{ summar
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await page.goto(`${stack.host.url}/`, { waitUntil: 'load' });
-    await page.waitForFunction(() => Boolean(window.__engineTest));
+    // The handle comes with the page's script, which a loaded machine may take a while to run.
+    await waitFor("the engine's test handle", page.waitForFunction(() => Boolean(window.__engineTest), undefined, { timeout: 60_000 }));
     await page.touchscreen.tap(195, 420);
     const base = stack.devserver.baseUrl;
-    await page.evaluate(
+    await waitFor('the long stream to play', () => page.evaluate(
       async ({ url, referer, bufferBytes, rate }) => {
         const h = window.__engineTest!;
         // The engine's element is not in the document: keep a hand on the one the new player makes.
@@ -99,11 +100,11 @@ async function longStream(browser: Browser, stack: BenchStack): Promise<{ summar
           document.createElement = make;
         }
         await h.call('open', { uri: url, httpHeaders: { Referer: referer } });
-        await h.waitFor('playing', true);
+        await h.waitFor('playing', true, 60_000);
         await h.call('setRate', rate);
       },
       { url: `${base}${STREAM}`, referer: `${base}/`, bufferBytes, rate: RATE },
-    );
+    ));
     const sample = (page: Page) =>
       page.evaluate(() => {
         const v = window.__longViewVideo!;
@@ -151,8 +152,8 @@ async function longStream(browser: Browser, stack: BenchStack): Promise<{ summar
 }
 
 /** Resolves once the top play page's video shows a frame of a newly loaded media. */
-function nextFirstFrame(page: Page): Promise<void> {
-  const frame = page.evaluate(async () => {
+function nextFirstFrame(page: Page, what: string): Promise<void> {
+  const frame = waitFor(`the first frame of ${what}`, page.evaluate(async () => {
     let unloaded = false;
     for (;;) {
       const pages = document.querySelectorAll('[data-testid="play-view"]');
@@ -161,7 +162,7 @@ function nextFirstFrame(page: Page): Promise<void> {
       if (video && unloaded && video.readyState >= 2 && video.currentTime > 0) return;
       await new Promise((r) => requestAnimationFrame(r));
     }
-  });
+  }));
   // Awaited later; a failure before then must not go unhandled.
   frame.catch(() => undefined);
   return frame;
@@ -179,12 +180,12 @@ async function playPageRounds(browser: Browser, stack: BenchStack): Promise<{ su
     for (let round = 1; round <= ROUNDS; round++) {
       const vodId = TITLES[(round - 1) % TITLES.length]!;
       const episode = Math.floor((round - 1) / TITLES.length);
-      const frame = nextFirstFrame(page);
+      const frame = nextFirstFrame(page, `title ${vodId} in round ${round}`);
       await page.evaluate((id) => void window.__nav!.toNamed('/play', { vodId: id }), vodId);
       await waitForRoute(page, '/play');
       await frame;
       if (episode > 0) {
-        const next = nextFirstFrame(page);
+        const next = nextFirstFrame(page, `episode ${episode + 1} of title ${vodId} in round ${round}`);
         await page.getByTestId('play-episodes').getByRole('button', { name: `第${episode + 1}集`, exact: true }).click();
         await next;
       }
@@ -206,8 +207,8 @@ async function playPageRounds(browser: Browser, stack: BenchStack): Promise<{ su
 }
 
 export default async function longViewBench(): Promise<BenchReport> {
-  const dist = process.env.E2E_DIST_DIR ? path.resolve(PROJECT_ROOT, process.env.E2E_DIST_DIR) : undefined;
-  const stack = await startBenchStack({ distDir: dist });
+  // The engine's and the navigator's handles exist only in the test build.
+  const stack = await startBenchStack({ distDir: benchTestBuildDir() });
   const browser = await launchBenchBrowser();
   try {
     const stream = await longStream(browser, stack);

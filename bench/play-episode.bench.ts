@@ -12,6 +12,7 @@ import { benchTestBuildDir, startBenchStack } from './stack';
 import { median, type BenchReport } from './types';
 import { PlayerSettings } from '../src/app/data/model/player-settings';
 import { decoderPreference, PLAYER_USER_AGENT, PLAYER_TITLE } from '../src/app/data/service/media-kit-player-manager';
+import { waitFor } from './deadline';
 
 const RUNS = Number(process.env.RUNS ?? 5);
 const DEAD_RUNS = Number(process.env.DEAD_RUNS ?? 2);
@@ -28,7 +29,7 @@ declare global {
 
 /** Resolves with performance.now() of the top play page's first frame after its media was unloaded. */
 function nextFirstFrame(page: Page, activeSource?: string): Promise<number> {
-  return page.evaluate(async (source) => {
+  const frame = page.evaluate(async (source) => {
     let unloaded = false;
     for (;;) {
       const pages = document.querySelectorAll('[data-testid="play-view"]');
@@ -40,6 +41,10 @@ function nextFirstFrame(page: Page, activeSource?: string): Promise<number> {
       await new Promise((r) => requestAnimationFrame(r));
     }
   }, activeSource ?? null);
+  const waited = waitFor(`the play page's first frame of newly loaded media${activeSource ? ` on "${activeSource}"` : ''}`, frame);
+  // Awaited later; a failure before then must not go unhandled.
+  waited.catch(() => undefined);
+  return waited;
 }
 
 async function episodeOnce(page: Page, episode: number): Promise<number> {
@@ -74,7 +79,7 @@ function sharedPlayerSetup(): { bufferSize: number; properties: [string, string]
 /** One engine player set up as the shared one, kept across runs as the shared one is. */
 async function createEngine(page: Page): Promise<void> {
   const setup = sharedPlayerSetup();
-  await page.evaluate(
+  await waitFor('the engine player to be set up', () => page.evaluate(
     async ({ setup, title }) => {
       const h = window.__engineTest!;
       await h.create({ title, logLevel: 'error', bufferSize: setup.bufferSize });
@@ -82,12 +87,12 @@ async function createEngine(page: Page): Promise<void> {
       for (const [name, value] of setup.properties) await h.call('setProperty', name, value);
     },
     { setup, title: PLAYER_TITLE },
-  );
+  ));
 }
 
 /** The engine's own open of `url` to its first frame, after a stop (as an episode change does). */
 async function engineOnce(page: Page, url: string, referer: string): Promise<number> {
-  return page.evaluate(
+  return waitFor("the engine's own first frame", () => page.evaluate(
     async ({ url, referer }) => {
       const h = window.__engineTest!;
       await h.call('stop');
@@ -103,7 +108,7 @@ async function engineOnce(page: Page, url: string, referer: string): Promise<num
       return ms;
     },
     { url, referer },
-  );
+  ));
 }
 
 async function deadSourceOnce(page: Page): Promise<number> {

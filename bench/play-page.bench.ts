@@ -6,6 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import { launchBenchBrowser, phoneContext } from './browser';
 import { benchTestBuildDir, startBenchStack } from './stack';
 import { median, type BenchReport } from './types';
+import { waitFor } from './deadline';
 
 const RUNS = Number(process.env.RUNS ?? 3);
 // tsx names the functions it compiles with a helper the page does not have.
@@ -37,7 +38,7 @@ async function toShell(page: Page, url: string): Promise<void> {
 
 /** From opening "/play" to the page's video holding its first frame (both sides timed the same way). */
 async function openToFirstFrame(page: Page): Promise<number> {
-  return page.evaluate(async (vodId) => {
+  return waitFor("the play page's first frame", () => page.evaluate(async (vodId) => {
     const t0 = performance.now();
     void window.__nav!.toNamed('/play', { vodId });
     return new Promise<number>((resolve) => {
@@ -48,11 +49,11 @@ async function openToFirstFrame(page: Page): Promise<number> {
       };
       check();
     });
-  }, VOD);
+  }, VOD));
 }
 
 async function engineFirstFrame(page: Page, url: string, referer: string): Promise<number> {
-  return page.evaluate(
+  return waitFor("the bare engine's first frame", () => page.evaluate(
     async ({ url, referer }) => {
       const h = window.__engineTest!;
       await h.create({ title: 'bench', logLevel: 'error' });
@@ -67,7 +68,7 @@ async function engineFirstFrame(page: Page, url: string, referer: string): Promi
       return ms;
     },
     { url, referer },
-  );
+  ));
 }
 
 async function scrollFrames(page: Page): Promise<{ intervals: number[]; reachedEnd: boolean }> {
@@ -118,7 +119,7 @@ export default async function playPageBench(): Promise<BenchReport> {
       await context.close();
       const bare = await (await benchContext(browser)).newPage();
       await bare.goto(`${stack.host.url}/`, { waitUntil: 'load' });
-      await bare.waitForFunction(() => Boolean(window.__engineTest));
+      await waitFor("the engine's test handle", bare.waitForFunction(() => Boolean(window.__engineTest), undefined, { timeout: 60_000 }));
       await bare.touchscreen.tap(195, 420);
       engine.push(await engineFirstFrame(bare, `${stack.devserver.baseUrl}${STREAM}`, `${stack.devserver.baseUrl}/`));
       await bare.context().close();

@@ -13,6 +13,7 @@ import { firstContentfulPaint, launchBenchBrowser, phoneContext } from './browse
 import { startBenchStack } from './stack';
 import { median, type BenchReport } from './types';
 import type { FrameStats, GridStats } from './poster-grid/main';
+import { waitFor } from './deadline';
 
 const RUNS = 3;
 const LONG_FRAME_MS = 50;
@@ -53,7 +54,7 @@ async function runOnce(browser: Browser, pageUrl: string): Promise<Run> {
   try {
     const page = await context.newPage();
     await page.goto(pageUrl, { waitUntil: 'load' });
-    const stats = await page.evaluate(() => window.__grid!.ready as Promise<GridStats>);
+    const stats = await waitFor('the poster grid to be ready', page.evaluate(() => window.__grid!.ready as Promise<GridStats>));
     const firstPaintMs = await firstContentfulPaint(page);
     const cdp = await context.newCDPSession(page);
     await page.evaluate(() => window.__grid!.startFrames());

@@ -7,6 +7,7 @@ import { FetchHttpClient, type HttpClient } from '../src/platform/http-client';
 import { HostConnection } from '../src/platform/host/host-connection';
 import { RelayHttpClient } from '../src/platform/host/relay-http-client';
 import { median, type BenchReport } from './types';
+import { waitFor } from './deadline';
 
 const SIZE = 1024 * 1024;
 const RUNS = 60;
@@ -20,7 +21,7 @@ export interface Peer {
 export function startPeer(...args: string[]): Promise<Peer> {
   const script = fileURLToPath(new URL('./relay-peers.ts', import.meta.url));
   const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
-  return new Promise((resolve, reject) => {
+  return waitFor(`the ${args[0]} process to listen`, new Promise((resolve, reject) => {
     let out = '';
     child.stdout!.on('data', (d: Buffer) => {
       out += d.toString();
@@ -28,7 +29,7 @@ export function startPeer(...args: string[]): Promise<Peer> {
       if (nl >= 0) resolve({ child, info: JSON.parse(out.slice(0, nl)) as Peer['info'] });
     });
     child.on('exit', (code) => reject(new Error(`${args[0]} exited (${code})`)));
-  });
+  }));
 }
 
 /** Runs `measure` with an origin serving `size` bytes and a host, each a process of its own. */

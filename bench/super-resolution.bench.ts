@@ -7,10 +7,11 @@ import { FULL_SHADERS, LIGHT_SHADERS, SHADER_COPY_SET } from '../src/app/modules
 import { launchBenchBrowser, phoneContext } from './browser';
 import { benchTestBuildDir, startBenchStack } from './stack';
 import { median, type BenchReport } from './types';
+import { waitFor } from './deadline';
 
 const FRAMES = Number(process.env.SR_FRAMES ?? 8);
 
-const call = <T>(page: Page, expr: string) => page.evaluate(expr) as Promise<T>;
+const call = <T>(page: Page, expr: string) => waitFor(`the page's answer to ${expr.length > 80 ? `${expr.slice(0, 80)}...` : expr}`, page.evaluate(expr) as Promise<T>);
 
 export default async function run(): Promise<BenchReport> {
   const stack = await startBenchStack({ distDir: benchTestBuildDir() });
@@ -18,7 +19,7 @@ export default async function run(): Promise<BenchReport> {
   try {
     const page = await (await phoneContext(browser)).newPage();
     await page.goto(`${stack.host.url}/splash`);
-    await page.waitForFunction('Boolean(window.__engineTest)');
+    await waitFor("the engine's test handle", page.waitForFunction('Boolean(window.__engineTest)', undefined, { timeout: 60_000 }));
     const folder = await call<string>(
       page,
       `(async () => {
@@ -30,7 +31,7 @@ export default async function run(): Promise<BenchReport> {
     const media = `${stack.devserver.baseUrl}/media/sample.mp4?vod=1001&ep=2`;
     await call(page, `window.__engineTest.create({ protocolWhitelist: ['http', 'https'] })`);
     await call(page, `window.__engineTest.call('open', { uri: ${JSON.stringify(media)}, httpHeaders: { Referer: ${JSON.stringify(`${stack.devserver.baseUrl}/`)} } })`);
-    await page.waitForFunction('(window.__engineTest.element()?.currentTime ?? 0) > 1', undefined, { timeout: 20_000 });
+    await waitFor('the sample to play past 1 s', page.waitForFunction('(window.__engineTest.element()?.currentTime ?? 0) > 1', undefined, { timeout: 20_000 }));
     await call(page, `window.__engineTest.call('pause')`);
 
     const mode = async (files: readonly string[]) => {

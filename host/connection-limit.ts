@@ -102,11 +102,8 @@ export class ConnectionLimiter {
   request(req: http.IncomingMessage, res: http.ServerResponse, trusted: boolean): void {
     const t = this.all.get(req.socket);
     if (!t) return;
-    // Out of its pool before the token can change which pool that is.
-    this.poolOf(t)?.delete(t);
-    t.trusted ||= trusted;
     t.open++;
-    this.move(t, 'busy');
+    this.move(t, 'busy', t.trusted || trusted);
     res.once('close', () => {
       t.open--;
       if (t.open === 0 && this.all.has(t.socket)) this.move(t, 'idle');
@@ -117,9 +114,8 @@ export class ConnectionLimiter {
   upgraded(socket: Duplex): void {
     const t = this.all.get(socket);
     if (!t) return;
-    t.trusted = true;
     t.open++;
-    this.move(t, 'busy');
+    this.move(t, 'busy', true);
   }
 
   close(): void {
@@ -132,8 +128,10 @@ export class ConnectionLimiter {
     return t.trusted ? null : this.busyUntrusted;
   }
 
-  private move(t: Tracked, state: State): void {
+  /** Trust changes only here: a connection leaves the pool its old trust put it in. */
+  private move(t: Tracked, state: State, trusted = t.trusted): void {
     this.poolOf(t)?.delete(t);
+    t.trusted = trusted;
     t.state = state;
     t.since = Date.now();
     this.poolOf(t)?.add(t);

@@ -57,6 +57,15 @@ describe('media relay', () => {
           res.writeHead(200, { 'Content-Type': 'video/mp4', 'Accept-Ranges': 'bytes', 'Content-Length': video.length });
           res.end(video);
         }
+      } else if (url.pathname === '/whole.mp4') {
+        // An origin that ignores Range: the whole file, whatever was asked.
+        res.writeHead(200, { 'Content-Type': 'video/mp4', 'Content-Length': video.length });
+        res.end(video);
+      } else if (url.pathname === '/whole.bin') {
+        // The same without a length.
+        res.writeHead(200, { 'Content-Type': 'application/octet-stream' });
+        for (let at = 0; at < video.length; at += 128) res.write(video.subarray(at, at + 128));
+        res.end();
       } else if (url.pathname === '/hls/master.m3u8') {
         res.writeHead(200, { 'Content-Type': 'application/vnd.apple.mpegurl' });
         res.end('#EXTM3U\n#EXT-X-STREAM-INF:BANDWIDTH=1\nv1/index.m3u8?q=1\n');
@@ -109,6 +118,34 @@ describe('media relay', () => {
     expect(res.status).toBe(206);
     expect(res.headers.get('content-range')).toBe(`bytes ${start}-${end}/1000`);
     expect(Buffer.from(await res.arrayBuffer()).equals(video.subarray(start, end + 1))).toBe(true);
+  });
+
+  it.each([
+    { file: '/whole.mp4', range: 'bytes=100-199', start: 100, end: 199, total: '1000' },
+    { file: '/whole.mp4', range: 'bytes=990-', start: 990, end: 999, total: '1000' },
+    { file: '/whole.mp4', range: 'bytes=-10', start: 990, end: 999, total: '1000' },
+    { file: '/whole.mp4', range: 'bytes=995-2000', start: 995, end: 999, total: '1000' },
+    { file: '/whole.mp4', range: 'bytes=0-0', start: 0, end: 0, total: '1000' },
+    { file: '/whole.bin', range: 'bytes=300-555', start: 300, end: 555, total: '*' },
+  ])('cuts $range out of a whole answer of $file to an origin that ignores Range', async ({ file, range, start, end, total }) => {
+    const res = await media(`${origin.url}${file}`, { Range: range });
+    expect(res.status).toBe(206);
+    expect(res.headers.get('content-range')).toBe(`bytes ${start}-${end}/${total}`);
+    expect(res.headers.get('content-length')).toBe(String(end - start + 1));
+    expect(Buffer.from(await res.arrayBuffer()).equals(video.subarray(start, end + 1))).toBe(true);
+  });
+
+  it.each([
+    { case: 'a range past the end', file: '/whole.mp4', range: 'bytes=1000-', status: 416, body: null },
+    { case: 'an open range of a body of unknown length', file: '/whole.bin', range: 'bytes=990-', status: 200, body: video },
+    { case: 'a suffix range of a body of unknown length', file: '/whole.bin', range: 'bytes=-10', status: 200, body: video },
+    { case: 'several ranges', file: '/whole.mp4', range: 'bytes=0-9,20-29', status: 200, body: video },
+  ])('answers $case of a whole answer as it can', async ({ file, range, status, body }) => {
+    const res = await media(`${origin.url}${file}`, { Range: range });
+    expect(res.status).toBe(status);
+    if (status === 416) expect(res.headers.get('content-range')).toBe('bytes */1000');
+    if (body) expect(Buffer.from(await res.arrayBuffer()).equals(body)).toBe(true);
+    else await res.arrayBuffer();
   });
 
   it("passes the target's refusal through when the headers are missing", async () => {

@@ -1,6 +1,7 @@
 // The media relay: GET /__host/media?url=&h=&token= streams a media address
 // with the request headers the player needs (h: base64url JSON), passes
-// Range through for seeking, and rewrites HLS playlists so their segments,
+// Range through for seeking (an origin's whole answer to it is cut to the
+// asked bytes, as a player needs byte-range playlists), and rewrites HLS playlists so their segments,
 // keys and variants come through the relay with the same headers. It answers
 // media, playlists and octet streams only, never the target's own pages.
 import type http from 'node:http';
@@ -123,10 +124,28 @@ export async function handleMediaRelay(
       res.writeHead(status, out);
       return void res.end();
     }
-    if (kind === 'media' && !looksLikePlaylist(undefined, finalUrl)) {
-      res.writeHead(status, out);
-      return pipeToReply(source, res);
-    }
+    // Media bytes as asked: a whole answer to a ranged request is cut to the range.
+    const sendMedia = (body: Readable): Promise<void> => {
+      const asked = typeof req.headers.range === 'string' && req.headers['if-range'] === undefined ? req.headers.range : null;
+      const total = out['content-length'] !== undefined ? Number(out['content-length']) : null;
+      const range = status === 200 && asked !== null ? rangeOfWhole(asked, total) : 'whole';
+      if (range === 'unsatisfiable') {
+        body.destroy();
+        res.writeHead(416, { ...RELAY_ANSWER_HEADERS, 'content-range': `bytes */${total}`, 'content-length': '0' });
+        res.end();
+        return Promise.resolve();
+      }
+      if (range === 'whole') {
+        res.writeHead(status, out);
+        return pipeToReply(body, res);
+      }
+      out['content-range'] = `bytes ${range.start}-${range.end}/${total ?? '*'}`;
+      out['content-length'] = String(range.end - range.start + 1);
+      out['accept-ranges'] = 'bytes';
+      res.writeHead(206, out);
+      return pipeToReply(Readable.from(cutRange(body, range.start, range.end - range.start + 1), { objectMode: false }), res);
+    };
+    if (kind === 'media' && !looksLikePlaylist(undefined, finalUrl)) return sendMedia(source);
     // A playlist is known by its type, its address or its first line.
     const { head, rest } = await peekStart(source, 64);
     if (!isPlaylistText(head.toString('utf8'))) {
@@ -134,8 +153,7 @@ export async function handleMediaRelay(
         rest.destroy();
         return sendText(res, 415, 'refused: the media relay answers media and playlists only, not text/plain');
       }
-      res.writeHead(status, out);
-      return pipeToReply(rest, res);
+      return sendMedia(rest);
     }
     out['content-type'] = kind === 'playlist' ? (response.headers['content-type'] as string) : 'application/vnd.apple.mpegurl';
     if (status !== 200) {
@@ -159,6 +177,48 @@ export async function handleMediaRelay(
     res.writeHead(status, out);
     res.end(body);
   }
+}
+
+/**
+ * The bytes a page's Range asks of a whole body of `total` bytes (null:
+ * unknown): 'whole' where the whole body is the answer (several ranges,
+ * another unit, an end that a body of unknown length cannot give).
+ */
+export function rangeOfWhole(header: string, total: number | null): { start: number; end: number } | 'whole' | 'unsatisfiable' {
+  const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  if (!m || (m[1] === '' && m[2] === '')) return 'whole';
+  if (m[1] === '') {
+    if (total === null) return 'whole';
+    const n = Number(m[2]);
+    if (n === 0 || total === 0) return 'unsatisfiable';
+    return { start: Math.max(0, total - n), end: total - 1 };
+  }
+  const start = Number(m[1]);
+  if (m[2] !== '' && Number(m[2]) < start) return 'whole';
+  if (total !== null && start >= total) return 'unsatisfiable';
+  if (m[2] === '') return total === null ? 'whole' : { start, end: total - 1 };
+  return { start, end: total === null ? Number(m[2]) : Math.min(Number(m[2]), total - 1) };
+}
+
+/** Yields `length` bytes of `source` from `offset`, then stops reading it; fails when it ends before them. */
+async function* cutRange(source: Readable, offset: number, length: number): AsyncGenerator<Buffer> {
+  let seen = 0;
+  let passed = 0;
+  try {
+    for await (const chunk of source as AsyncIterable<Buffer>) {
+      const from = Math.max(0, offset - seen);
+      const to = Math.min(chunk.length, offset + length - seen);
+      seen += chunk.length;
+      if (to > from) {
+        passed += to - from;
+        yield chunk.subarray(from, to);
+      }
+      if (passed === length) return;
+    }
+  } finally {
+    source.destroy();
+  }
+  throw new Error(`the media address's answer ended ${length - passed} bytes short of the asked range`);
 }
 
 const OCTET_TYPES = new Set(['', 'application/octet-stream', 'binary/octet-stream']);

@@ -1,7 +1,8 @@
 // Makes the download test streams from the ffmpeg-made MPEG-TS sample
 // (scripts/make-media.sh): an AES-128 encrypted copy (one key, the second
-// segment with an explicit IV, the others by media sequence number) and one
-// file addressed by byte ranges. Output lands in devserver/media (committed).
+// segment with an explicit IV, the others by media sequence number), one
+// file addressed by byte ranges, and the fMP4 sample's init and fragments in
+// one file addressed by byte ranges (its map too). Output lands in devserver/media (committed).
 // Run: npx tsx scripts/make-download-media.ts
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -50,4 +51,19 @@ source.forEach((bytes, i) => {
 });
 rl.push('#EXT-X-ENDLIST', '');
 fs.writeFileSync(path.join(range, 'index.m3u8'), rl.join('\n'));
-console.log('made', aes, range);
+
+const fmp4 = path.join(media, 'hls-fmp4');
+const fmp4Parts = ['init.mp4', 'seg0.m4s', 'seg1.m4s', 'seg2.m4s'].map((f) => fs.readFileSync(path.join(fmp4, f)));
+const fmp4Range = path.join(media, 'hls-fmp4-range');
+fs.rmSync(fmp4Range, { recursive: true, force: true });
+fs.mkdirSync(fmp4Range);
+fs.writeFileSync(path.join(fmp4Range, 'all.mp4'), Buffer.concat(fmp4Parts));
+const fl = ['#EXTM3U', '#EXT-X-VERSION:7', '#EXT-X-TARGETDURATION:2', '#EXT-X-MEDIA-SEQUENCE:0', '#EXT-X-PLAYLIST-TYPE:VOD', `#EXT-X-MAP:URI="all.mp4",BYTERANGE="${fmp4Parts[0]!.length}@0"`];
+let fmp4Offset = fmp4Parts[0]!.length;
+fmp4Parts.slice(1).forEach((bytes, i) => {
+  fl.push(durations, i === 0 ? `#EXT-X-BYTERANGE:${bytes.length}@${fmp4Offset}` : `#EXT-X-BYTERANGE:${bytes.length}`, 'all.mp4');
+  fmp4Offset += bytes.length;
+});
+fl.push('#EXT-X-ENDLIST', '');
+fs.writeFileSync(path.join(fmp4Range, 'index.m3u8'), fl.join('\n'));
+console.log('made', aes, range, fmp4Range);
