@@ -2,14 +2,14 @@
 import { setPlatform, type Platform } from '..';
 import type { EarlyRelayRequests, HostBootstrap } from '../settings';
 import type { Json } from '../json';
-import { HostConnection } from './host-connection';
+import { HostConnection, hostRestart } from './host-connection';
 import { HostDlna } from './host-dlna';
 import { HostKeyValueStore } from './host-kv-store';
 import { HostPreferenceStore } from './host-preference-store';
 import { EarlyAnswers, RelayHttpClient } from './relay-http-client';
 import { HostBackgroundDownloader } from './host-downloader';
 
-export { HostConnection } from './host-connection';
+export { HostConnection, beforeHostReload } from './host-connection';
 export { HostKeyValueStore } from './host-kv-store';
 export { HostPreferenceStore } from './host-preference-store';
 export { EarlyAnswers, RelayHttpClient } from './relay-http-client';
@@ -44,7 +44,8 @@ export function createHostPlatform(options: HostPlatformOptions = {}): Platform 
   if (!bootstrap || typeof bootstrap.token !== 'string' || !bootstrap.settings) {
     throw new Error('host bootstrap missing: open the app through its host (npm start), not as plain files');
   }
-  const host = new HostConnection({ token: bootstrap.token, baseUrl: options.baseUrl, fetch: options.fetch });
+  // A page left open across a host restart reloads itself for the new token.
+  const host = new HostConnection({ token: bootstrap.token, baseUrl: options.baseUrl, fetch: options.fetch, onTokenRefused: hostRestart.tokenRefused });
   return {
     kv: new HostKeyValueStore(host, takeStoreSnapshot(bootstrap)),
     prefs: new HostPreferenceStore(host),
@@ -60,5 +61,6 @@ export function createHostPlatform(options: HostPlatformOptions = {}): Platform 
 export async function installHostPlatform(options: HostPlatformOptions = {}): Promise<Platform> {
   const p = createHostPlatform(options);
   setPlatform(p);
+  hostRestart.watchDevelopmentServer();
   return p;
 }

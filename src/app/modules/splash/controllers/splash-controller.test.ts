@@ -20,6 +20,7 @@ import { SplashBinding, startUpRegistrationsDone } from '../bindings/splash-bind
 // Loaded with the file, so the binding's own fetch of it below is quick under a loaded test run.
 import '../bindings/shell-registrations';
 import { SplashController, type SplashDelays } from './splash-controller';
+import { RESUME_POINT_KEY, resumePointOf, type ResumeStorage } from '../resume-point';
 
 const CLOSED = 'http://127.0.0.1:1';
 const user = SEED_USERS[0]!;
@@ -57,6 +58,19 @@ interface StartOptions {
   delays?: Partial<SplashDelays>;
   prefs?: PreferenceStore;
   processorCount?: number;
+  /** The tab's session storage (default: none). */
+  resumeStorage?: ResumeStorage;
+}
+
+/** Session storage as a map. */
+function memoryStorage(entries: Record<string, string> = {}): ResumeStorage & { data: Map<string, string> } {
+  const data = new Map(Object.entries(entries));
+  return {
+    data,
+    getItem: (k) => data.get(k) ?? null,
+    setItem: (k, v) => void data.set(k, v),
+    removeItem: (k) => void data.delete(k),
+  };
 }
 
 const shortDelays: SplashDelays = { choiceMs: 120, probedDomainMs: 400, storedDomainMs: 60, warmUpMs: 10 };
@@ -79,7 +93,7 @@ function start(options: StartOptions = {}): SplashController {
   // Registered first, so the binding's own registrations of these types change nothing.
   Get.lazyPut(
     SplashController,
-    () => new SplashController({ nav, delays: { ...shortDelays, ...options.delays }, launcher: { canLaunch: async () => true, launch: async (u) => void launched.push(u.href) } }),
+    () => new SplashController({ nav, resumeStorage: options.resumeStorage ?? null, delays: { ...shortDelays, ...options.delays }, launcher: { canLaunch: async () => true, launch: async (u) => void launched.push(u.href) } }),
   );
   Get.lazyPut(MediaKitPlayerManager, () => new MediaKitPlayerManager({ createPlayer: (c) => new Player(c, fakeEngine().deps) }), { fenix: true });
   Get.lazyPut(DevicePerformanceService, () => new DevicePerformanceService({ processorCount: () => options.processorCount ?? 4 }), { fenix: true });
@@ -87,6 +101,8 @@ function start(options: StartOptions = {}): SplashController {
     new GetPage({ name: '/splash', binding: new SplashBinding(), page: () => (Get.find(SplashController), null) }),
     new GetPage({ name: '/main', page: () => null }),
     new GetPage({ name: '/login', page: () => null }),
+    new GetPage({ name: '/download', page: () => null }),
+    new GetPage({ name: '/play', page: () => null }),
   ]);
   void nav.offAllNamed('/splash');
   return Get.find(SplashController);
@@ -293,5 +309,55 @@ describe('update found by the silent check', () => {
     start({ loggedIn: true, selectedDomain: server.baseUrl, delays: { probedDomainMs: 20 } });
     await until(() => expect(nav.currentRoute).toBe('/main'));
     expect(nav.isDialogOpen).toBe(false);
+  });
+});
+
+describe('after a reload for a host restart', () => {
+  const pages = () => nav.routes.filter((r) => r.kind === 'page').map((r) => [r.name, r.arguments ?? null]);
+
+  it.each([
+    ['a guest on "/download" comes back there as a guest, over the shell', false, { route: '/download', guest: true }, [['/main', null], ['/download', null]]],
+    ['a guest on the shell comes back to it as a guest', false, { route: '/main', guest: true }, [['/main', null]]],
+    ['a logged-in user comes back to "/play" with its arguments', true, { route: '/play', arguments: { vodId: 1001, vodName: '樱花' }, guest: false }, [['/main', null], ['/play', { vodId: 1001, vodName: '樱花' }]]],
+    ['a user still choosing comes back to "/login" with its arguments', false, { route: '/login', arguments: { fromSplash: true }, guest: false }, [['/login', { fromSplash: true }]]],
+  ])('%s, without the choice, and the kept place is used once', async (_name, loggedIn, point, stack) => {
+    const storage = memoryStorage({ [RESUME_POINT_KEY]: JSON.stringify(point) });
+    const controller = start({ loggedIn, selectedDomain: server.baseUrl, resumeStorage: storage, delays: { probedDomainMs: 20 } });
+    const choices: boolean[] = [];
+    const stop = reaction(() => controller.showLoginChoice, (v) => choices.push(v));
+    try {
+      await until(() => expect(pages()).toEqual(stack));
+    } finally {
+      stop();
+    }
+    expect(choices).toEqual([]);
+    expect(Get.find(AuthService).isGuestMode).toBe(point.guest);
+    expect(storage.data.has(RESUME_POINT_KEY)).toBe(false);
+  });
+
+  it.each([
+    ['a broken entry', '{"route":'],
+    ['an entry of another shape', JSON.stringify({ route: 'download', guest: 'yes' })],
+  ])('%s is dropped and the start-up goes as usual', async (_name, raw) => {
+    const storage = memoryStorage({ [RESUME_POINT_KEY]: raw });
+    const controller = start({ resumeStorage: storage });
+    await until(() => expect(controller.showLoginChoice).toBe(true));
+    expect(storage.data.has(RESUME_POINT_KEY)).toBe(false);
+    expect(nav.currentRoute).toBe('/splash');
+  });
+
+  it('the place kept is the top page with its arguments; none from the start-up screen or arguments a reload cannot carry', async () => {
+    start({ loggedIn: true, selectedDomain: server.baseUrl, delays: { probedDomainMs: 20 } });
+    expect(resumePointOf(nav, false)).toBeNull();
+    await until(() => expect(nav.currentRoute).toBe('/main'));
+    expect(resumePointOf(nav, true)).toEqual({ route: '/main', guest: true });
+    void nav.toNamed('/play', { vodId: 7, vodName: '剑' });
+    void nav.openOverlay('sheet', () => null);
+    // A sheet over the page is not a place of its own.
+    expect(resumePointOf(nav, false)).toEqual({ route: '/play', arguments: { vodId: 7, vodName: '剑' }, guest: false });
+    const circular: Record<string, unknown> = {};
+    circular.self = circular;
+    void nav.offNamed('/download', circular);
+    expect(resumePointOf(nav, false)).toBeNull();
   });
 });

@@ -15,6 +15,7 @@ import { deferHlsLoad } from '../../../../platform/player-engine/hls-loader';
 import type { UrlLauncher } from '../../../widgets/app-update-dialog';
 import { startUpServices } from '../bindings/start-up-registrations';
 import { startUpWaited, startUpWaits } from '../start-up-waits';
+import { clearResumePoint, keepPlaceAcrossHostRestart, readResumePoint, sessionResumeStorage, type ResumePoint, type ResumeStorage } from '../resume-point';
 
 export interface SplashDelays {
   /** From the end of the busy indicator to the choice (500 ms). */
@@ -34,6 +35,8 @@ export interface SplashControllerOptions {
   delays?: Partial<SplashDelays>;
   /** Opens the update's download address (tests give their own). */
   launcher?: UrlLauncher;
+  /** Where the place before a host restart's reload is kept (default the tab's session storage). */
+  resumeStorage?: ResumeStorage | null;
 }
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -50,12 +53,16 @@ export class SplashController extends Controller {
   private readonly nav: Navigator;
   private readonly delays: SplashDelays;
   private readonly launcher: UrlLauncher | undefined;
+  private readonly resumeStorage: ResumeStorage | null;
+  /** Where the user was before the host restarted under the page; reopened once the start-up is done. */
+  private resumePoint: ResumePoint | null = null;
 
   constructor(options: SplashControllerOptions = {}) {
     super();
     this.nav = options.nav ?? Nav;
     this.delays = { ...SPLASH_DELAYS, ...options.delays };
     this.launcher = options.launcher;
+    this.resumeStorage = options.resumeStorage === undefined ? sessionResumeStorage() : options.resumeStorage;
     makeObservable<SplashController, '_set'>(this, {
       isLoading: observable,
       hasError: observable,
@@ -65,6 +72,8 @@ export class SplashController extends Controller {
   }
 
   override onInit(): void {
+    this.resumePoint = readResumePoint(this.resumeStorage);
+    keepPlaceAcrossHostRestart(this.nav, () => Get.isRegistered(AuthService) && Get.find(AuthService).isGuestMode, this.resumeStorage);
     void this._initializeApp();
   }
 
@@ -117,6 +126,8 @@ export class SplashController extends Controller {
 
   override onClose(): void {
     this.releaseEngineScript?.();
+    // Used or passed by: a later reload starts as usual.
+    clearResumePoint(this.resumeStorage);
     super.onClose();
   }
 
@@ -128,6 +139,19 @@ export class SplashController extends Controller {
       await domains.ensureDomainReady();
       const loggedIn = await Get.find(AuthService).checkLoginStatus();
       if (!this.active) return;
+      const resume = this.resumePoint;
+      if (!loggedIn && resume?.guest) {
+        // A guest before the host restarted: a guest again, without the choice.
+        Get.find(AuthService).enterGuestMode();
+        this._initializeDevicePerformance();
+        await this._useSelectedDomainAndGo();
+        return;
+      }
+      if (!loggedIn && resume && resume.route !== '/main') {
+        // Still choosing (the login page): back to that page.
+        await this._navigateTo(resume.route, resume.arguments);
+        return;
+      }
       if (!loggedIn) {
         this._set({ isLoading: false });
         startUpWaits();
@@ -230,17 +254,29 @@ export class SplashController extends Controller {
     // A chunk that cannot be fetched fails the sequence here: the retry button, not a blank screen.
     await this.nav.loadRouteCode('/main');
     if (!this.active) return;
-    void this.nav.offAllNamed('/main');
+    this._openShell();
   }
 
   async _navigateToLogin(): Promise<void> {
+    await this._navigateTo('/login', { fromSplash: true });
+  }
+
+  private async _navigateTo(route: string, args: unknown): Promise<void> {
     try {
-      await this.nav.loadRouteCode('/login');
+      await this.nav.loadRouteCode(route);
     } catch {
       this._failed();
       return;
     }
-    if (this.active) void this.nav.offAllNamed('/login', { fromSplash: true });
+    if (this.active) void this.nav.offAllNamed(route, args);
+  }
+
+  /** The shell, with the page the user was on before a host restart on top of it. */
+  private _openShell(): void {
+    const resume = this.resumePoint;
+    this.resumePoint = null;
+    void this.nav.offAllNamed('/main');
+    if (resume && resume.route !== '/main') void this.nav.toNamed(resume.route, resume.arguments);
   }
 
   /** After the update dialog: the shell, or the retry button when its code cannot be had. */
@@ -252,7 +288,7 @@ export class SplashController extends Controller {
       this._failed();
       return;
     }
-    if (this.active) void this.nav.offAllNamed('/main');
+    if (this.active) this._openShell();
   }
 
   /** The sequence cannot go on: the retry button. */
