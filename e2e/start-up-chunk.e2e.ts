@@ -117,9 +117,8 @@ const roads: Road[] = [
   },
 ];
 
-// The chunk's script; its style sheet failing alone is not yet got over by "重 试" (the bundler's loader
-// reports the sheet failed again after the line is back).
-const kinds: Kind[] = ['script'];
+// The chunk's script, or its style sheet alone.
+const kinds: Kind[] = ['script', 'style'];
 const cases = roads.flatMap((road) => kinds.map((kind) => [road.name, kind, road] as const));
 
 describe('the chunk after the start-up cannot be fetched at first', () => {

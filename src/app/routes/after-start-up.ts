@@ -2,8 +2,9 @@
 // chunk; the built page names its files in a meta element. Fetching them
 // early and running them later keeps their run off the start-up's road.
 
-/** The name of the page's meta element that lists the chunk's files. */
-export const AFTER_START_UP_META = 'after-start-up-files';
+import { AFTER_START_UP_META, afterStartUpFiles } from '../navigation/after-start-up-styles';
+
+export { AFTER_START_UP_META };
 
 /**
  * Has the browser fetch, without running, the chunk's files the page names
@@ -11,11 +12,8 @@ export const AFTER_START_UP_META = 'after-start-up-files';
  * server) asks nothing here.
  */
 export function prefetchAfterStartUp(doc: Document = document): void {
-  const meta = doc.querySelector<HTMLMetaElement>(`meta[name="${AFTER_START_UP_META}"]`);
-  if (!meta) return;
-  for (const file of meta.content.split(/\s+/)) {
-    // Only the build's own files, as the import will ask for them (same mode, so the cache serves it).
-    if (!/^\/assets\/[\w.-]+\.(js|css)$/.test(file)) continue;
+  // As the import will ask for them (same mode, so the cache serves it).
+  for (const file of afterStartUpFiles(doc)) {
     const link = doc.createElement('link');
     if (file.endsWith('.js')) link.rel = 'modulepreload';
     else {

@@ -12,6 +12,7 @@ import { SplashBinding, startUpRegistrationsDone } from '../modules/splash/bindi
 import { SplashController } from '../modules/splash/controllers/splash-controller';
 import { SplashView } from '../modules/splash/views/splash-view';
 import { resetStartUpWaits, whenStartUpWaits } from '../modules/splash/start-up-waits';
+import { ensureAfterStartUpStyles, letAfterStartUpStyleFailuresPass } from '../navigation/after-start-up-styles';
 import { prefetchAfterStartUp } from './after-start-up';
 import { ModuleChunk, chunkPage } from './route-chunk';
 
@@ -35,8 +36,8 @@ interface PageCode {
  * A page's code in a chunk: its binding's and its view's modules, once the
  * start-up route's own registrations for the pages after it are in.
  */
-function pageCode<B, V>(binding: () => Promise<B>, view: () => Promise<V>, pick: (b: B, v: V) => PageCode): ModuleChunk<PageCode> {
-  return new ModuleChunk(() => Promise.all([binding(), view(), startUpRegistrationsDone()]).then(([b, v]) => pick(b, v)));
+function pageCode<B, V>(binding: () => Promise<B>, view: () => Promise<V>, pick: (b: B, v: V) => PageCode, styles?: () => Promise<void>): ModuleChunk<PageCode> {
+  return new ModuleChunk(() => Promise.all([binding(), view(), startUpRegistrationsDone(), styles?.()]).then(([b, v]) => pick(b, v)));
 }
 
 function page(code: ModuleChunk<PageCode>): RoutePage {
@@ -51,15 +52,24 @@ const shellCode = pageCode(
   () => import('../modules/main/bindings/main-binding'),
   () => import('../modules/main/views/main-view'),
   (b, v) => ({ binding: b.MainBinding, view: v.MainView }),
+  ensureAfterStartUpStyles,
 );
 const loginCode = pageCode(
   () => import('../modules/login/bindings/login-binding'),
   () => import('../modules/login/views/login-view'),
   (b, v) => ({ binding: b.LoginBinding, view: v.LoginView }),
+  ensureAfterStartUpStyles,
 );
 function afterNextFrame(run: () => void): void {
   if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(run, 0));
   else setTimeout(run, 0);
+}
+
+let styleFailuresLetPass = false;
+function letStyleFailuresPass(): void {
+  if (styleFailuresLetPass) return;
+  styleFailuresLetPass = true;
+  letAfterStartUpStyleFailuresPass();
 }
 
 /** Where the start-up sequence goes next: the shell, or the login page. */
@@ -83,7 +93,9 @@ const built: Record<AppRoutePath, RoutePage> = {
           // holds up a reply the start-up is waiting for.
           resetStartUpWaits();
           afterNextFrame(() => {
-            if (typeof document !== 'undefined') prefetchAfterStartUp();
+            if (typeof document === 'undefined') return;
+            letStyleFailuresPass();
+            prefetchAfterStartUp();
           });
           whenStartUpWaits(() => {
             for (const code of afterStartUp) {

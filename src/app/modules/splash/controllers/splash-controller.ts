@@ -16,6 +16,7 @@ import type { UrlLauncher } from '../../../widgets/app-update-dialog';
 import { startUpServices } from '../bindings/start-up-registrations';
 import { startUpWaited, startUpWaits } from '../start-up-waits';
 import { clearResumePoint, keepPlaceAcrossHostRestart, readResumePoint, sessionResumeStorage, type ResumePoint, type ResumeStorage } from '../resume-point';
+import { ensureAfterStartUpStyles } from '../../../navigation/after-start-up-styles';
 
 export interface SplashDelays {
   /** From the end of the busy indicator to the choice (500 ms). */
@@ -315,7 +316,9 @@ export class SplashController extends Controller {
     this.releaseEngineScript?.();
     startUpWaits();
     // The dialog's code comes only when an update is found.
-    void import('../../../widgets/app-update-dialog').then(
+    void ensureAfterStartUpStyles()
+      .then(() => import('../../../widgets/app-update-dialog'))
+      .then(
       ({ showAppUpdateDialog }) =>
         showAppUpdateDialog(update, { barrierDismissible: !update.isForce, nav: this.nav, launcher: this.launcher }).then(() => {
           // A forced update keeps the start-up screen for the rest of the run.
