@@ -41,7 +41,8 @@ function inForce(doc: Document, href: string): boolean {
 }
 
 /** Resolves once the chunk's sheet is in force; fails, with a fresh try next time, when it cannot be had. */
-export async function ensureAfterStartUpStyles(doc: Document = document): Promise<void> {
+export async function ensureAfterStartUpStyles(doc: Document | undefined = globalThis.document): Promise<void> {
+  if (!doc) return;
   for (const file of styleFiles(doc)) {
     const href = new URL(file, doc.baseURI).href;
     if (inForce(doc, href)) continue;
