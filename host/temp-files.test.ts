@@ -1,9 +1,12 @@
-// The stores' temp files are made new every time: whatever another process
-// put at a temp name (a file, a symbolic or a hard link) is never written.
+// The host's temp files (stores, shader copies) are made new every time:
+// whatever another process put at a temp name (a file, a symbolic or a hard
+// link) is never written.
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { JsonFileStore, writeFileAtomic } from './json-file-store';
+import { PROJECT_ROOT } from './server';
+import { ShaderFiles } from './shader-files';
 import { tempDir } from './test-support';
 
 const logger = { info: () => {}, warn: () => {} };
@@ -34,5 +37,18 @@ describe('temp files of atomic writes', () => {
     await writeFileAtomic(file, '[1]');
     await writeFileAtomic(file, '[2]');
     expect([fs.readFileSync(file, 'utf8'), fs.readdirSync(dir)]).toEqual(['[2]', ['list.json']]);
+  });
+
+  it('of the shader copies are never a link planted at the name they once took', async () => {
+    const docs = tempDir('shader-temp-');
+    const victim = path.join(docs, 'outside.txt');
+    fs.writeFileSync(victim, 'keep me');
+    const name = fs.readdirSync(path.join(PROJECT_ROOT, 'assets', 'shaders')).find((n) => n.endsWith('.glsl'))!;
+    fs.mkdirSync(path.join(docs, 'shaders'));
+    fs.linkSync(victim, path.join(docs, 'shaders', `${name}.${process.pid}.tmp`));
+    const files = new ShaderFiles(path.join(PROJECT_ROOT, 'assets', 'shaders'), docs);
+    expect((await files.copyMissing([name])).copied).toEqual([name]);
+    expect(fs.readFileSync(victim, 'utf8')).toBe('keep me');
+    expect(fs.readFileSync(path.join(docs, 'shaders', name))).toEqual(fs.readFileSync(path.join(PROJECT_ROOT, 'assets', 'shaders', name)));
   });
 });
