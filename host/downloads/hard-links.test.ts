@@ -8,6 +8,7 @@ import type { DevServer } from '../../devserver/server';
 import { DownloadItem, DownloadStatus, VideoFormat } from '../../src/app/data/model/download-item';
 import { startNamedDevServer, tempDir } from '../test-support';
 import { LIST_FILE, type DownloadEngine } from './engine';
+import { JOURNAL_FILE } from './list-journal';
 import { openNoLink } from './safe-files';
 import { makeEngine, until } from './test-support';
 
@@ -47,6 +48,23 @@ describe('hard links inside Downloads', () => {
     await until(e, (l) => l.every((i) => i.status !== DownloadStatus.downloading && i.status !== DownloadStatus.waiting), 'the job to end');
     expect(DownloadStatus[e.list[0]!.status]).toBe('failed');
     expect(fs.readFileSync(victim, 'utf8')).toBe('keep me');
+  });
+
+  it('in place of the list journal are never appended to: the change goes into the list file instead', async () => {
+    const dir = tempDir('hard-links-');
+    const folder = path.join(dir, 'Downloads');
+    const victim = path.join(dir, 'outside.txt');
+    fs.mkdirSync(folder);
+    fs.writeFileSync(victim, 'keep me');
+    fs.writeFileSync(path.join(folder, LIST_FILE), '[]');
+    fs.linkSync(victim, path.join(folder, JOURNAL_FILE));
+    const e = makeEngine(dir);
+    engines.push(e);
+    await e.start();
+    await e.addDownloadTask({ coverUrl: '', episodeTitle: 'new', title: 't', videoUrl: `${dev.baseUrl}/media/sample.mp4`, playSource: { name: '', url: '', quality: 'q' } });
+    await e.flushList();
+    expect(fs.readFileSync(victim, 'utf8')).toBe('keep me');
+    expect((JSON.parse(fs.readFileSync(path.join(folder, LIST_FILE), 'utf8')) as { episodeTitle: string }[]).map((r) => r.episodeTitle)).toEqual(['new']);
   });
 
   it('are refused where a file is opened to write, and read where it is only read', async () => {

@@ -152,7 +152,7 @@ export async function streamJournal(file: string, apply: (op: JournalOp) => void
   }
 }
 
-/** Appends to the journal without following a link, and syncs it (and its folder when it was new). */
+/** Appends to the journal without following a link nor writing a file with a second name, and syncs it (and its folder when it was new). */
 export async function appendJournal(file: string, text: string): Promise<void> {
   const { O_WRONLY, O_CREAT, O_APPEND, O_NOFOLLOW } = fs.constants;
   const handle = await fsp.open(file, O_WRONLY | O_CREAT | O_APPEND | O_NOFOLLOW, 0o600);
@@ -160,6 +160,8 @@ export async function appendJournal(file: string, text: string): Promise<void> {
   try {
     const s = await handle.stat();
     if (!s.isFile()) throw new Error(`${path.basename(file)} is no file`);
+    // A second name (a hard link) could lie outside Downloads.
+    if (s.nlink > 1) throw new Error(`${path.basename(file)} has another name; not written`);
     created = s.size === 0;
     await handle.write(text);
     await handle.datasync();
