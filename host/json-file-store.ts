@@ -4,6 +4,7 @@
 // time; a file that cannot be read as a map is moved aside, not dropped.
 // A value is checked and serialised before the store changes, so a refused
 // one leaves the store and every later write as they were.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
@@ -62,13 +63,32 @@ export function jsonDepth(value: unknown, limit: number): number {
 }
 
 let tempCounter = 0;
+/** Names tried for one temp file before the write gives up (each taken name was put there by someone else). */
+const TEMP_NAME_TRIES = 16;
+
+/**
+ * Creates a new temp file beside `file`, exclusively: a file, a symbolic or a
+ * hard link already at the name is never opened (it could lead outside), and
+ * another name is tried instead.
+ */
+async function createTemp(file: string): Promise<{ temp: string; handle: fsp.FileHandle }> {
+  const { O_WRONLY, O_CREAT, O_EXCL, O_NOFOLLOW } = fs.constants;
+  for (let tries = 1; ; tries++) {
+    // A name found taken is followed by one nobody can guess.
+    const unguessable = tries === 1 ? '' : `-${crypto.randomBytes(6).toString('hex')}`;
+    const temp = path.join(path.dirname(file), `${path.basename(file)}.tmp-${process.pid}-${++tempCounter}${unguessable}`);
+    try {
+      return { temp, handle: await fsp.open(temp, O_WRONLY | O_CREAT | O_EXCL | O_NOFOLLOW, 0o600) };
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EEXIST' || tries >= TEMP_NAME_TRIES) throw e;
+    }
+  }
+}
 
 /** Writes `data` to `file` atomically. */
 export async function writeFileAtomic(file: string, data: string | Uint8Array): Promise<void> {
   const dir = path.dirname(file);
-  const temp = path.join(dir, `${path.basename(file)}.tmp-${process.pid}-${++tempCounter}`);
-  // Never through a link left at the temp name.
-  const handle = await fsp.open(temp, fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_TRUNC | fs.constants.O_NOFOLLOW, 0o600);
+  const { temp, handle } = await createTemp(file);
   try {
     await handle.writeFile(data);
     await handle.sync();

@@ -49,9 +49,11 @@ export function registerOwnPort(port: number): () => void {
   };
 }
 
-// Ports of this machine that the deployment names (its API server, domain
-// list, the stand-in server): the only ones a relay may reach here.
-const namedLocalPorts = new Map<number, number>();
+// Servers of this machine that the deployment names (its API server, domain
+// list, the stand-in server), by address and port: the only ones a relay may
+// reach here. Another service on another loopback address or on an
+// interface's address at the same port stays out of reach.
+const namedLocalTargets = new Map<string, number>();
 
 /** Set on every answer of a host: a relay never passes one on, whoever named its address. */
 export const HOST_ANSWER_HEADER = 'x-host-answer';
@@ -60,13 +62,44 @@ function portOfOrigin(u: URL): number {
   return u.port !== '' ? Number(u.port) : u.protocol === 'https:' ? 443 : 80;
 }
 
+/** One text per address however it is written (::ffff:127.0.0.1 and 127.0.0.1, 0:0:0:0:0:0:0:1 and ::1). */
+function canonicalAddress(address: string): string {
+  const v4 = v4Parts(address);
+  if (v4) return v4.join('.');
+  try {
+    return new URL(`http://[${address}]/`).hostname.replace(/^\[|\]$/g, '');
+  } catch {
+    return address.toLowerCase();
+  }
+}
+
+const targetKey = (address: string, port: number) => `${canonicalAddress(address)} ${port}`;
+
+/** The loopback addresses that `localhost` names. */
+const LOOPBACK_FORMS = ['127.0.0.1', '::1'];
+
+function isLocalhostName(name: string): boolean {
+  return name === 'localhost' || name.endsWith('.localhost');
+}
+
+function bareHostOf(u: URL): string {
+  return u.hostname.replace(/^\[|\]$/g, '').replace(/\.$/, '').toLowerCase();
+}
+
 /**
  * Names servers the deployment runs on this machine (addresses such as
  * "http://127.0.0.1:8787/vbno.json"); addresses naming another machine are
- * left out. The returned function forgets them.
+ * left out. `localhost` names both loopback forms; the machine's own name
+ * names what it resolves to. The returned function forgets them.
  */
 export function registerLocalTargets(addresses: readonly string[]): () => void {
-  const ports: number[] = [];
+  const keys: string[] = [];
+  let done = false;
+  const add = (address: string, port: number) => {
+    const key = targetKey(address, port);
+    keys.push(key);
+    namedLocalTargets.set(key, (namedLocalTargets.get(key) ?? 0) + 1);
+  };
   for (const raw of addresses) {
     let u: URL;
     try {
@@ -74,21 +107,33 @@ export function registerLocalTargets(addresses: readonly string[]): () => void {
     } catch {
       continue;
     }
-    const host = u.hostname.replace(/^\[|\]$/g, '').replace(/\.$/, '').toLowerCase();
-    const local = net.isIP(host) !== 0 ? isThisMachine(host) : isThisMachineName(host);
-    if (local) ports.push(portOfOrigin(u));
+    const host = bareHostOf(u);
+    const port = portOfOrigin(u);
+    if (net.isIP(host) !== 0) {
+      if (isThisMachine(host)) add(host, port);
+    } else if (isLocalhostName(host)) {
+      for (const a of LOOPBACK_FORMS) add(a, port);
+    } else if (isThisMachineName(host)) {
+      dns.lookup(host, { all: true }, (err, found) => {
+        if (err || done) return;
+        for (const a of found) if (isThisMachine(a.address)) add(a.address, port);
+      });
+    }
   }
-  for (const p of ports) namedLocalPorts.set(p, (namedLocalPorts.get(p) ?? 0) + 1);
-  let done = false;
   return () => {
     if (done) return;
     done = true;
-    for (const p of ports) {
-      const n = (namedLocalPorts.get(p) ?? 1) - 1;
-      if (n <= 0) namedLocalPorts.delete(p);
-      else namedLocalPorts.set(p, n);
+    for (const key of keys) {
+      const n = (namedLocalTargets.get(key) ?? 1) - 1;
+      if (n <= 0) namedLocalTargets.delete(key);
+      else namedLocalTargets.set(key, n);
     }
   };
+}
+
+/** True when the deployment names `address:port` (an address of this machine). */
+function isNamedLocal(address: string, port: number): boolean {
+  return namedLocalTargets.has(targetKey(address, port));
 }
 
 function v4Parts(address: string): number[] | null {
@@ -152,7 +197,7 @@ export function addressRefusal(address: string, port: number): string | null {
   if (isLinkLocalOrMetadata(address)) return 'link-local and metadata addresses are not relayed';
   const own = ownPortRefusal(address, port);
   if (own) return own;
-  if (!namedLocalPorts.has(port) && isThisMachine(address)) return LOCAL_REFUSAL;
+  if (isThisMachine(address) && !isNamedLocal(address, port)) return LOCAL_REFUSAL;
   return null;
 }
 
@@ -168,13 +213,14 @@ function portOf(url: URL): number {
  * are checked again on every address they resolve to.
  */
 export function hostRefusal(url: URL): string | null {
-  const host = url.hostname.replace(/^\[|\]$/g, '').replace(/\.$/, '').toLowerCase();
+  const host = bareHostOf(url);
   const port = portOf(url);
   if (net.isIP(host) !== 0) return addressRefusal(host, port);
   if (METADATA_NAMES.has(host)) return 'link-local and metadata addresses are not relayed';
   if (isThisMachineName(host)) {
     if (ownPorts.has(port)) return "the host's own address is not relayed";
-    if (!namedLocalPorts.has(port)) return LOCAL_REFUSAL;
+    // The machine's own name is checked on what it resolves to.
+    if (isLocalhostName(host) && !LOOPBACK_FORMS.some((a) => isNamedLocal(a, port))) return LOCAL_REFUSAL;
   }
   return null;
 }
@@ -188,11 +234,18 @@ export function checkHop(url: URL): void {
   if (why) throw new UpstreamError('refused', why);
 }
 
-// Resolves a target's name and refuses it when any of its addresses is refused.
+// Resolves a target's name and refuses it when any of its addresses is
+// refused. A name of this machine goes only to the addresses the deployment
+// names under it (`localhost` to the loopback form that was named).
 function guardedLookup(port: number): net.LookupFunction {
   return ((hostname: string, options: dns.LookupOptions, callback: (...args: unknown[]) => void) => {
-    dns.lookup(hostname, { ...options, all: true }, (err, addresses) => {
+    dns.lookup(hostname, { ...options, all: true }, (err, resolved) => {
       if (err) return callback(err);
+      let addresses = resolved;
+      if (isThisMachineName(hostname.replace(/\.$/, '').toLowerCase())) {
+        addresses = resolved.filter((a) => addressRefusal(a.address, port) === null);
+        if (addresses.length === 0) return callback(new UpstreamError('refused', resolved.map((a) => addressRefusal(a.address, port)).find((w) => w) ?? LOCAL_REFUSAL));
+      }
       for (const a of addresses) {
         const why = addressRefusal(a.address, port);
         if (why) return callback(new UpstreamError('refused', why));

@@ -6,6 +6,7 @@ import fs from 'node:fs/promises';
 import type http from 'node:http';
 import path from 'node:path';
 import { readBody, RequestTooLarge, sendJson, sendText } from './http-util';
+import { writeFileAtomic } from './json-file-store';
 
 const NAME = /^[A-Za-z0-9_]{1,100}\.glsl$/;
 const MAX_NAMES = 64;
@@ -73,10 +74,8 @@ export class ShaderFiles {
       }
       try {
         const bytes = await fs.readFile(path.join(this.assetsDir, name));
-        // Written whole under a temporary name, so a crash never leaves half a file.
-        const temp = `${target}.${process.pid}.tmp`;
-        await fs.writeFile(temp, bytes);
-        await fs.rename(temp, target);
+        // Written whole under a temporary name made new, so a crash never leaves half a file.
+        await writeFileAtomic(target, bytes);
         copied.push(name);
       } catch {
         failed.push(name);

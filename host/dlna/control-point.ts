@@ -14,7 +14,7 @@ export interface DlnaOptions {
   interfaces?: string[];
   description?: ExchangeLimits;
   action?: ExchangeLimits;
-  /** Discovery sessions open at once; a new one stops the oldest. */
+  /** Discovery sessions open at once; a new one stops the oldest idle one (see `DlnaControlPoint.startSession`). */
   maxSessions?: number;
   /** Devices listed per session. */
   maxDevices?: number;
@@ -113,8 +113,17 @@ function guardMembership(client: ssdp.Client, logger: HostLogger): void {
   }
 }
 
+/** Order of use across sessions: a start or an action takes the next number. */
+let useCounter = 0;
+
 export class DiscoverySession {
   readonly id = crypto.randomBytes(16).toString('base64url');
+  /** Set by the session's first action: a page casts through it. */
+  acted = false;
+  /** When it was last started or acted on, in the order of `useCounter`. */
+  lastUse = ++useCounter;
+  /** Actions waiting for the renderer's answer. */
+  inFlight = 0;
   private readonly devices = new Map<string, KnownDevice>();
   private readonly asked = new Set<string>();
   /** Answers (address and LOCATION) whose device is listed. */
@@ -186,13 +195,23 @@ export class DiscoverySession {
     this.closeListeners.clear();
   }
 
-  async setAVTransportURI(deviceId: string, uri: string): Promise<void> {
-    const service = this.serviceOf(deviceId);
-    await soapAction(service, 'SetAVTransportURI', [['InstanceID', '0'], ['CurrentURI', uri], ['CurrentURIMetaData', '']], this.options.action);
+  setAVTransportURI(deviceId: string, uri: string): Promise<void> {
+    return this.acting(() => soapAction(this.serviceOf(deviceId), 'SetAVTransportURI', [['InstanceID', '0'], ['CurrentURI', uri], ['CurrentURIMetaData', '']], this.options.action));
   }
 
-  async play(deviceId: string): Promise<void> {
-    await soapAction(this.serviceOf(deviceId), 'Play', [['InstanceID', '0'], ['Speed', '1']], this.options.action);
+  play(deviceId: string): Promise<void> {
+    return this.acting(() => soapAction(this.serviceOf(deviceId), 'Play', [['InstanceID', '0'], ['Speed', '1']], this.options.action));
+  }
+
+  private async acting(run: () => Promise<unknown>): Promise<void> {
+    this.acted = true;
+    this.lastUse = ++useCounter;
+    this.inFlight++;
+    try {
+      await run();
+    } finally {
+      this.inFlight--;
+    }
   }
 
   private serviceOf(deviceId: string): NonNullable<DeviceDescription['avTransport']> {
@@ -273,11 +292,27 @@ export class DlnaControlPoint {
     return this.sessions.get(id);
   }
 
+  /**
+   * The session a new one replaces at the bound: the oldest never acted on,
+   * else the one acted on longest ago; never one whose action is awaited.
+   * A page casting through its session thus keeps it while others come and
+   * go; null when every session awaits an action.
+   */
+  private idlest(): DiscoverySession | null {
+    let best: DiscoverySession | null = null;
+    for (const s of this.sessions.values()) {
+      if (s.inFlight > 0) continue;
+      if (!s.acted) return s;
+      if (!best || s.lastUse < best.lastUse) best = s;
+    }
+    return best;
+  }
+
   async startSession(): Promise<DiscoverySession> {
-    // A dialog left open elsewhere gives way to the newest one.
-    for (const oldest of this.sessions.values()) {
-      if (this.sessions.size < this.options.maxSessions) break;
-      oldest.stop();
+    while (this.sessions.size >= this.options.maxSessions) {
+      const idle = this.idlest();
+      if (!idle) throw new DeviceError('投屏会话已满，请稍后再试');
+      idle.stop();
     }
     const session = new DiscoverySession(this.options, this.logger);
     this.sessions.set(session.id, session);

@@ -26,10 +26,12 @@ export async function soapAction(service: ServiceRef, action: string, args: [str
     throw new DeviceError(`${action}：${(e as Error).message}`);
   }
   let envelopeBody: Record<string, unknown> | null = null;
+  let unread: string | null = null;
   try {
     envelopeBody = child(child(parseXml(reply.body), 'Envelope'), 'Body');
-  } catch {
-    envelopeBody = null;
+    if (!envelopeBody) unread = '不是 SOAP 应答';
+  } catch (e) {
+    unread = (e as Error).message;
   }
   if (reply.status !== 200) {
     const upnpError = child(child(child(envelopeBody, 'Fault'), 'detail'), 'UPnPError');
@@ -38,6 +40,8 @@ export async function soapAction(service: ServiceRef, action: string, args: [str
     if (code !== '') throw new DeviceError(`${action} 被拒绝（UPnP 错误 ${code}${description ? `：${description}` : ''}）`);
     throw new DeviceError(`${action} 被拒绝（HTTP ${reply.status}）`);
   }
+  // A success status over a body we refused to read is no acceptance.
+  if (unread !== null) throw new DeviceError(`${action} 应答无法读取（${unread}）`);
   const out = child(envelopeBody, `${action}Response`);
   const values: Record<string, string> = {};
   for (const key of Object.keys(out ?? {})) values[key] = text(out, key, 1024);

@@ -21,7 +21,6 @@ import {
   DownloadStatus,
   VideoFormat,
   formatLabel,
-  readDownloadList,
   type DownloadItemChanges,
   type PlaySource,
 } from '../../src/app/data/model/download-item';
@@ -32,7 +31,7 @@ import { UpstreamError } from '../outbound';
 import { downloadHeaders } from './fetch';
 import { removeInside, uniqueSavePath } from './file-names';
 import { JobFailure, runHlsJob } from './hls-job';
-import { appendJournal, JOURNAL_FILE, JOURNAL_MIN_LINES, journalLine, readJournal, replayJournal, type JournalOp } from './list-journal';
+import { appendJournal, JOURNAL_FILE, JOURNAL_MIN_LINES, JOURNAL_REWRITE_BYTES, JournalReplay, JournalTooLarge, journalLine, streamJournal } from './list-journal';
 import { playableProblem, summarizeMp4 } from './mp4-boxes';
 import { Mp4Manager, TaskStatus, type ManagerReport } from './mp4-manager';
 import { checkRealFolder, confineSavePath, fileSizeNoLink, openNoLink } from './safe-files';
@@ -41,6 +40,9 @@ export const LIST_FILE = 'download_list.json';
 export const MAX_CONCURRENT_DOWNLOADS = 3;
 /** Records kept at most; far above any user's list, it bounds the list file and every pass over it. */
 export const MAX_DOWNLOAD_RECORDS = 5000;
+
+/** A stored list file read at start is at most this large; a larger one is set aside. */
+export const MAX_LIST_FILE_BYTES = 500 * 1024 * 1024;
 
 export const listFullMessage = `下载任务已达上限（${MAX_DOWNLOAD_RECORDS} 个），请先清除一些任务`;
 
@@ -140,6 +142,7 @@ export class DownloadEngine {
   /** Records changed since the last write (ids of removed ones too). */
   private readonly dirty = new Set<string>();
   private journalLines = 0;
+  private journalBytes = 0;
   /** The next write rewrites the list file whole and drops the journal. */
   private rewriteWanted = false;
   private closed = false;
@@ -179,7 +182,7 @@ export class DownloadEngine {
   async start(): Promise<this> {
     await fsp.mkdir(this.configuredPath, { recursive: true });
     this.root = fs.realpathSync(this.configuredPath);
-    this.rewriteWanted = this._loadDownloadList();
+    this.rewriteWanted = await this._loadDownloadList();
     // Jobs that were running or waiting when the host stopped go back to the queue.
     const interrupted = this.list.filter((i) => i.status === DownloadStatus.downloading || i.status === DownloadStatus.waiting).map((i) => i.id);
     for (const id of interrupted) this.replace(id, { status: DownloadStatus.waiting, lastUpdateTime: new Date() });
@@ -224,55 +227,95 @@ export class DownloadEngine {
 
   // ---- the list --------------------------------------------------------
 
-  /** Reads the list file and replays its journal; true when the list file should be written again whole. */
-  private _loadDownloadList(): boolean {
-    // A link in place of the list or the journal is none: never read through.
-    const readFile = (file: string): string | null | undefined => {
-      try {
-        return fs.lstatSync(file).isFile() ? fs.readFileSync(file, 'utf8') : null;
-      } catch {
-        return undefined;
-      }
+  /**
+   * Reads the list file and replays its journal; true when the list file
+   * should be written again whole. Nothing found is lost: a list file that
+   * cannot be read, a journal that was not applied and the records past the
+   * bound are each kept in a file of their own beside the list.
+   */
+  private async _loadDownloadList(): Promise<boolean> {
+    const stamp = `${new Date().toISOString().replace(/[:.]/g, '-')}-${process.pid}`;
+    const setAside = (file: string, as: string, why: string) => {
+      const aside = path.join(this.downloadPath, as);
+      fs.renameSync(file, aside);
+      this.options.logger.warn(`${path.basename(file)} ${why}; kept as ${as}`);
     };
-    const text = readFile(this.listFile);
-    const journal = readFile(this.journalFile);
-    const ops: JournalOp[] = typeof journal === 'string' ? readJournal(journal) : [];
-    if (text === undefined && ops.length === 0) return false;
-    const stamp = new Date().toISOString().replace(/[:.]/g, '-');
     let records: unknown[] = [];
-    if (text !== undefined) {
+    let listFound = false;
+    let listStat: fs.Stats | null = null;
+    try {
+      listStat = fs.lstatSync(this.listFile);
+    } catch {
+      listStat = null;
+    }
+    if (listStat) {
+      listFound = true;
       let value: unknown = null;
-      try {
-        value = text === null ? null : JSON.parse(text);
-      } catch {
-        value = null;
+      // A link in place of the list is none: never read through.
+      if (listStat.isFile() && listStat.size <= MAX_LIST_FILE_BYTES) {
+        try {
+          value = JSON.parse(fs.readFileSync(this.listFile, 'utf8'));
+        } catch {
+          value = null;
+        }
       }
       if (Array.isArray(value)) records = value;
-      else {
-        const aside = `${this.listFile}.corrupt-${stamp}`;
-        fs.renameSync(this.listFile, aside);
-        this.options.logger.warn(`${LIST_FILE} is no list of records; kept as ${path.basename(aside)}`);
-        if (ops.length === 0) return false;
+      else setAside(this.listFile, `${LIST_FILE}.corrupt-${stamp}`, listStat.isFile() && listStat.size > MAX_LIST_FILE_BYTES ? `is larger than ${MAX_LIST_FILE_BYTES} bytes` : 'is no list of records');
+    }
+    const replay = new JournalReplay(records);
+    records = [];
+    let applied = 0;
+    if (fs.lstatSync(this.journalFile, { throwIfNoEntry: false })) {
+      try {
+        await streamJournal(this.journalFile, (op) => {
+          replay.apply(op);
+          applied++;
+        });
+      } catch (e) {
+        // Changes already replayed stay; the journal itself is kept for whoever can read it.
+        setAside(this.journalFile, `${JOURNAL_FILE}.unapplied-${stamp}`, `was not applied (${e instanceof JournalTooLarge ? e.message : textOf(e)})`);
       }
     }
-    const read = this.confineList(readDownloadList(JSON.stringify(replayJournal(records, ops))))!;
+    if (!listFound && replay.size === 0) return false;
+    const read = this.confineList(replay.records());
+    const capped = read.past.length > 0;
+    if (capped) {
+      const aside = `download_list.rejected-${stamp}-past-bound.json`;
+      fs.writeFileSync(path.join(this.downloadPath, aside), `[${read.past.join(',')}]`, { flag: 'wx' });
+      this.options.logger.warn(`${read.past.length} download records past the bound of ${MAX_DOWNLOAD_RECORDS} kept in ${aside}`);
+    }
     if (read.rejected.length > 0) {
       // Never overwritten: each start that finds bad records keeps them in a file of its own.
-      const aside = path.join(this.downloadPath, `download_list.rejected-${stamp}-${process.pid}.json`);
-      fs.writeFileSync(aside, `[${read.rejected.join(',')}]`, { flag: 'wx' });
-      this.options.logger.warn(`${read.rejected.length} unreadable download records kept in ${path.basename(aside)}`);
+      const aside = `download_list.rejected-${stamp}.json`;
+      fs.writeFileSync(path.join(this.downloadPath, aside), `[${read.rejected.join(',')}]`, { flag: 'wx' });
+      this.options.logger.warn(`${read.rejected.length} unreadable download records kept in ${aside}`);
     }
     this.list = read.items;
-    return ops.length > 0 || read.rejected.length > 0 || read.items.some((i, k) => i !== read.original[k]);
+    return applied > 0 || capped || read.rejected.length > 0 || read.items.some((i, k) => i !== read.original[k]);
   }
 
-  /** Records whose save path cannot be confined join the rejected ones; the others get their confined form. */
-  private confineList(read: ReturnType<typeof readDownloadList>): { items: DownloadItem[]; rejected: string[]; original: DownloadItem[] } | null {
-    if (!read) return null;
+  /**
+   * Records that are none, or whose save path cannot be confined, are
+   * rejected; the others get their confined form, up to the bound. The
+   * records after those are `past` it, as they were stored.
+   */
+  private confineList(records: readonly unknown[]): { items: DownloadItem[]; rejected: string[]; original: DownloadItem[]; past: string[] } {
     const items: DownloadItem[] = [];
     const original: DownloadItem[] = [];
-    const rejected = [...read.rejected];
-    for (const item of read.items) {
+    const rejected: string[] = [];
+    const past: string[] = [];
+    for (const element of records) {
+      if (items.length >= MAX_DOWNLOAD_RECORDS) {
+        past.push(JSON.stringify(element));
+        continue;
+      }
+      let item: DownloadItem;
+      try {
+        item = DownloadItem.fromJson(element);
+      } catch {
+        rejected.push(JSON.stringify(element));
+        continue;
+      }
       const savePath = confineSavePath(this.root, item.savePath, this.configuredPath);
       if (savePath === null) {
         rejected.push(JSON.stringify(DownloadItem.toJson(item)));
@@ -281,7 +324,7 @@ export class DownloadEngine {
       original.push(item);
       items.push(savePath === item.savePath ? item : DownloadItem.fromJson({ ...DownloadItem.toJson(item), savePath }));
     }
-    return { items, rejected, original };
+    return { items, rejected, original, past };
   }
 
   /** One write: the changed records appended to the journal, or the whole list when the journal has grown. */
@@ -289,20 +332,28 @@ export class DownloadEngine {
     const ids = [...this.dirty];
     this.dirty.clear();
     try {
-      if (this.rewriteWanted || this.journalLines + ids.length > Math.max(JOURNAL_MIN_LINES, this.list.length)) {
+      const byId = new Map(this.list.map((i) => [i.id, i]));
+      const lines = this.rewriteWanted
+        ? ''
+        : ids
+            .map((id) => {
+              const item = byId.get(id);
+              return item ? `{"put":${recordText(item)}}\n` : journalLine({ del: id });
+            })
+            .join('');
+      const bytes = Buffer.byteLength(lines);
+      if (this.rewriteWanted || this.journalLines + ids.length > Math.max(JOURNAL_MIN_LINES, this.list.length) || this.journalBytes + bytes > JOURNAL_REWRITE_BYTES) {
         this.rewriteWanted = false;
         await writeFileAtomic(this.listFile, listText(this.list));
         await fsp.rm(this.journalFile, { force: true });
         this.journalLines = 0;
+        this.journalBytes = 0;
         return;
       }
       if (ids.length === 0) return;
-      const lines = ids.map((id) => {
-        const item = this.find(id);
-        return item ? `{"put":${recordText(item)}}\n` : journalLine({ del: id });
-      });
-      await appendJournal(this.journalFile, lines.join(''));
+      await appendJournal(this.journalFile, lines);
       this.journalLines += ids.length;
+      this.journalBytes += bytes;
     } catch (e) {
       // Written again with the next change.
       for (const id of ids) this.dirty.add(id);

@@ -7,7 +7,7 @@ import { DownloadItem, PlaySource } from '../../src/app/data/model/download-item
 import { RequestTooLarge, readBody, sendJson, sendText } from '../http-util';
 import type { HostLogger } from '../log';
 import type { MemoryBudget } from '../memory-budget';
-import { EventStreams, sseEvent } from '../event-stream';
+import { EventStreams, sseEvent, sseEventInPieces } from '../event-stream';
 import { DownloadEngine, listFullMessage, type NewTask } from './engine';
 
 const MAX_BODY = 64 * 1024;
@@ -21,6 +21,8 @@ export interface DownloadsService {
   /** Called once the host listens (its port is then refused as a target): picks up interrupted jobs. */
   listening(): Promise<void>;
   handle(req: http.IncomingMessage, res: http.ServerResponse, rest: string, query: URLSearchParams): Promise<void>;
+  /** The open event streams: how many, how many wait for their socket, what they hold unsent. */
+  readonly streams: Pick<EventStreams, 'size' | 'held' | 'unsent'>;
   close(): Promise<void>;
 }
 
@@ -40,8 +42,14 @@ function readTask(body: unknown): NewTask | null {
 
 export function createDownloadsService(options: { dataDir: string; budget: MemoryBudget; logger: HostLogger; sleep?: (ms: number, signal: AbortSignal) => Promise<void> }): DownloadsService {
   const engine = new DownloadEngine({ downloadPath: path.join(options.dataDir, 'Downloads'), budget: options.budget, logger: options.logger, sleep: options.sleep });
-  const streams = new EventStreams(MAX_DOWNLOAD_STREAMS);
-  const wholeList = () => sseEvent('list', { downloadPath: engine.downloadPath, items: engine.list.map((i) => DownloadItem.toJson(i)) });
+  const streams = new EventStreams(MAX_DOWNLOAD_STREAMS, options.budget);
+  // The list as it is now, serialised a piece at a time as the stream's socket takes it.
+  const wholeList = () => {
+    const items = [...engine.list];
+    return sseEventInPieces('list', `{"downloadPath":${JSON.stringify(engine.downloadPath)},"items":`, (function* () {
+      for (const i of items) yield JSON.stringify(DownloadItem.toJson(i));
+    })());
+  };
   // One subscription for every stream: each event is serialised once.
   const broadcast = (event: string, data: () => unknown) => {
     if (streams.size > 0) streams.broadcast(sseEvent(event, data()));
@@ -58,6 +66,7 @@ export function createDownloadsService(options: { dataDir: string; budget: Memor
 
   return {
     engine,
+    streams,
     async listening() {
       await engine.start();
     },

@@ -4,7 +4,8 @@
 // bytes (or a removal) anywhere else. Stored save paths are turned once, when
 // the list is read, into one confined absolute form; file operations take
 // only that form. The Downloads folder itself is used by its real path, so
-// the only links to fear are below it.
+// the only links to fear are below it. A file opened to write must have no
+// other name (a hard link), which could lie outside the folder.
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
@@ -56,7 +57,8 @@ export type OpenMode = 'read' | 'write' | 'update';
  * Opens a regular file with no link anywhere below the Downloads folder: the
  * file's own folder must be a real folder and the file itself is opened
  * without following a link. What was opened is checked against what the
- * path names after the open, so a swap while it opened is caught too.
+ * path names after the open, so a swap while it opened is caught too. One
+ * opened to write ('write', 'update') must have no second name (a hard link).
  * 'write' empties the file (only once it is known to be the right one);
  * 'update' keeps its bytes.
  */
@@ -75,6 +77,8 @@ export async function openNoLink(file: string, mode: OpenMode): Promise<fsp.File
     const [opened, named] = await Promise.all([handle.stat(), fsp.lstat(file)]);
     await checkRealFolder(folder);
     if (!opened.isFile() || opened.ino !== named.ino || opened.dev !== named.dev) throw refused(file);
+    // A second name of the file may lie anywhere on the disk: its bytes are not ours to write.
+    if (mode !== 'read' && opened.nlink > 1) throw refused(file);
     if (mode === 'write') await handle.truncate(0);
     return handle;
   } catch (e) {
