@@ -170,6 +170,7 @@ export class ImageCache {
       return sendText(res, 415, 'refused: the image cache answers pictures only');
     }
     res.once('close', done);
+    this.budget.heldBy(res, fetched.body.length);
     res.writeHead(200, {
       ...RELAY_ANSWER_HEADERS,
       'Content-Type': fetched.picture,
