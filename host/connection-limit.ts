@@ -104,6 +104,8 @@ function progressMark(socket: Duplex): string {
   return `${s.bytesRead}/${s.bytesWritten}/${s._handle?.writeQueueSize ?? 0}`;
 }
 
+// The host sets a header on every answer before its head is written, so the
+// type given to writeHead is one getHeader reads.
 function isEventStream(res: http.ServerResponse): boolean {
   return String(res.getHeader('content-type') ?? '').startsWith('text/event-stream');
 }
