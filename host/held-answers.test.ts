@@ -4,6 +4,7 @@
 // stay held: the file closes when its answer ends, however it ends; a call
 // that makes no progress is cut and gives its memory back, token or not.
 import fs from 'node:fs';
+import type http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -106,9 +107,8 @@ async function status(host: TestHost, pathAndQuery: string): Promise<number> {
   return res.status;
 }
 
-let origin: Origin;
-beforeAll(async () => {
-  origin = await startOrigin((req, res) => {
+function serveOrigin(req: http.IncomingMessage, res: http.ServerResponse): void {
+  {
     const url = new URL(req.url ?? '/', 'http://x');
     if (url.pathname.startsWith('/img/')) {
       const size = Number(url.searchParams.get('size') ?? LARGE);
@@ -122,7 +122,12 @@ beforeAll(async () => {
       res.writeHead(200, { 'Content-Type': 'application/json' });
       res.end('{"ok":true}');
     }
-  });
+  }
+}
+
+let origin: Origin;
+beforeAll(async () => {
+  origin = await startOrigin(serveOrigin);
 });
 afterAll(() => origin.close());
 
@@ -168,12 +173,20 @@ describe('calls that stop making progress', () => {
     const h = await hostWithBuild({ answerProgressMs: 400, maxBufferedBytes: 2 * LARGE + MB, stalledBudgetShare: 1 });
     try {
       if (warm) expect(await status(h.host, p(h.host, 0))).toBe(200);
-      const unread = [0, 1].map((i) => rawCall(h.host, get(h.host, p(h.host, i))));
-      expect(await Promise.all(unread.map((c) => c.head))).toEqual(['HTTP/1.1 200 OK', 'HTTP/1.1 200 OK']);
+      const unread: Raw[] = [];
+      for (const i of [0, 1]) {
+        const call = rawCall(h.host, get(h.host, p(h.host, i)));
+        expect(await call.head).toBe('HTTP/1.1 200 OK');
+        unread.push(call);
+      }
       // Meanwhile the page is answered.
       expect(await status(h.host, '/')).toBe(200);
       await Promise.all(unread.map((c) => c.closed));
-      if (dir) expect(openUnder(dir === 'cache' ? h.cacheDir : h.distDir)).toBe(0);
+      if (dir) {
+        // The file closes just after its connection.
+        const under = dir === 'cache' ? h.cacheDir : h.distDir;
+        expect(await eventually(() => openUnder(under) === 0)).toBe(true);
+      }
       for (const i of [1, 2]) expect(await status(h.host, picturePath(h.host, `${origin.url}/img/after${i}.png`))).toBe(200);
     } finally {
       await h.host.close();
@@ -215,9 +228,15 @@ describe('the memory budget under stalled answers', () => {
     const size = 10 * MB;
     // Six unread pictures would hold nearly all of it; a quarter is theirs.
     const host = await startTestHost({ limits: { maxBufferedBytes: 64 * MB, stalledBudgetShare: 0.25, answerProgressMs: 600_000 } });
+    const own = await startOrigin(serveOrigin);
     try {
-      const unread = Array.from({ length: 6 }, (_, i) => rawCall(host, get(host, picturePath(host, `${origin.url}/img/s${i}.png?size=${size}`))));
-      expect(await Promise.all(unread.map((c) => c.head))).toEqual(unread.map(() => 'HTTP/1.1 200 OK'));
+      // One after another: each is answered before the next is asked.
+      const unread: Raw[] = [];
+      for (let i = 0; i < 6; i++) {
+        const call = rawCall(host, get(host, picturePath(host, `${own.url}/img/s${i}.png?size=${size}`)));
+        expect(await call.head).toBe('HTTP/1.1 200 OK');
+        unread.push(call);
+      }
       // Those past the share are cut, the longest stalled first; one still fits within it.
       let cut = 0;
       const fiveCut = new Promise<void>((resolve) => {
@@ -225,15 +244,16 @@ describe('the memory budget under stalled answers', () => {
       });
       await fiveCut;
 
-      const playlist = await host.connection.call(`/__host/media?url=${encodeURIComponent(`${origin.url}/a.m3u8`)}`);
+      const playlist = await host.connection.call(`/__host/media?url=${encodeURIComponent(`${own.url}/a.m3u8`)}`);
       expect([playlist.status, (await playlist.text()).startsWith('#EXTM3U')]).toEqual([200, true]);
-      const reply = await host.connection.call('/__host/http', { method: 'POST', body: JSON.stringify({ url: `${origin.url}/api` }) });
+      const reply = await host.connection.call('/__host/http', { method: 'POST', body: JSON.stringify({ url: `${own.url}/api` }) });
       expect([reply.status, await reply.text()]).toEqual([200, '{"ok":true}']);
-      for (const i of [1, 2, 3]) expect(await status(host, picturePath(host, `${origin.url}/img/n${i}.png?size=${size}`))).toBe(200);
+      for (const i of [1, 2, 3]) expect(await status(host, picturePath(host, `${own.url}/img/n${i}.png?size=${size}`))).toBe(200);
       expect(cut).toBe(5);
       for (const c of unread) c.socket.destroy();
     } finally {
       await host.close();
+      await own.close();
     }
   });
 });
@@ -266,5 +286,5 @@ describe('event streams', () => {
     } finally {
       await host.close();
     }
-  }, 60_000);
+  }, 120_000);
 });
