@@ -2,6 +2,7 @@
 // otherwise. Every HTML page gets the bootstrap script with the token.
 import fs from 'node:fs';
 import path from 'node:path';
+import { pipeline } from 'node:stream';
 import type http from 'node:http';
 import { relayCall } from '../src/platform/host/relay-call';
 import { domainListRequest, domainProbeRequest, type HostBootstrap } from '../src/platform/settings';
@@ -270,9 +271,8 @@ export function createStaticAppServer(distDir: string, bootstrap: BootstrapSourc
           if (variant) headers['Content-Encoding'] = variant.encoding;
           res.writeHead(200, headers);
           if (req.method === 'HEAD') return void res.end();
-          fs.createReadStream(variant?.file ?? file)
-            .on('error', () => res.destroy())
-            .pipe(res);
+          // pipeline closes the file however the answer ends (finished, dropped, cut).
+          pipeline(fs.createReadStream(variant?.file ?? file), res, () => {});
           return;
         }
         // A missing file with an extension is a 404; any other path is a route of the app.

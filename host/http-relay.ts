@@ -138,6 +138,7 @@ export async function handleHttpRelay(req: http.IncomingMessage, res: http.Serve
       });
       res.once('close', held.release);
       if (res.destroyed) held.release();
+      budget.heldBy(res, held.body.length);
       res.writeHead(200, relayHead(held.body.length));
       res.end(held.body);
     }

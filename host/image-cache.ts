@@ -8,6 +8,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import crypto from 'node:crypto';
+import { pipeline } from 'node:stream';
 import type http from 'node:http';
 import Database from 'better-sqlite3';
 import { RELAY_ANSWER_HEADERS, sendText } from './http-util';
@@ -169,6 +170,7 @@ export class ImageCache {
       return sendText(res, 415, 'refused: the image cache answers pictures only');
     }
     res.once('close', done);
+    this.budget.heldBy(res, fetched.body.length);
     res.writeHead(200, {
       ...RELAY_ANSWER_HEADERS,
       'Content-Type': fetched.picture,
@@ -302,9 +304,8 @@ export class ImageCache {
       'Cache-Control': 'private, max-age=3600',
       'x-image-cache': 'hit',
     });
-    fs.createReadStream(file)
-      .on('error', () => res.destroy())
-      .pipe(res);
+    // pipeline closes the file however the answer ends (finished, dropped, cut).
+    pipeline(fs.createReadStream(file), res, () => {});
   }
 
   private nextAccess(): number {

@@ -4,6 +4,7 @@
 // without bound. Background work that can wait (a join) waits in turn for
 // its share instead of failing, and never takes more than its part of the
 // budget, so replies to the page keep room while joins run.
+import type http from 'node:http';
 import { UpstreamError } from './outbound';
 
 /** The host is holding as much as its budget allows; try again later. */
@@ -27,8 +28,26 @@ export class MemoryBudget {
   private peak = 0;
   private waitingUsed = 0;
   private readonly waiters: Waiter[] = [];
+  // What each answer still being sent keeps in use, so that stalled ones can be cut to give it back.
+  private readonly answers = new Map<http.ServerResponse, number>();
 
   constructor(readonly limit: number) {}
+
+  /**
+   * Notes that answer `res` keeps `bytes` of the budget in use until it
+   * closes; its holder still gives them back itself.
+   */
+  heldBy(res: http.ServerResponse, bytes: number): void {
+    if (res.destroyed || res.writableFinished) return;
+    const had = this.answers.get(res);
+    if (had === undefined) res.once('close', () => this.answers.delete(res));
+    this.answers.set(res, (had ?? 0) + bytes);
+  }
+
+  /** What answer `res` keeps in use of the budget. */
+  heldFor(res: http.ServerResponse): number {
+    return this.answers.get(res) ?? 0;
+  }
 
   get inUse(): number {
     return this.used;

@@ -23,7 +23,18 @@ import type { DlnaOptions } from './dlna/control-point';
 import { MemoryBudget } from './memory-budget';
 import { HOST_ANSWER_HEADER, registerLocalTargets, registerOwnPort } from './outbound';
 import { deploymentServers } from './settings';
-import { ConnectionLimiter, HEAD_TIMEOUT_MS, IDLE_TIMEOUT_MS, MAX_CONNECTIONS, connectionBound, descriptorLimit } from './connection-limit';
+import {
+  ANSWER_PROGRESS_MS,
+  BODY_PROGRESS_MS,
+  ConnectionLimiter,
+  HEAD_TIMEOUT_MS,
+  IDLE_TIMEOUT_MS,
+  MAX_CONNECTIONS,
+  STALLED_BUDGET_SHARE,
+  connectionBound,
+  descriptorLimit,
+  type ProgressLimits,
+} from './connection-limit';
 import { createDownloadsService } from './downloads/routes';
 
 export const PROJECT_ROOT = path.resolve(fileURLToPath(new URL('..', import.meta.url)));
@@ -37,7 +48,7 @@ export type HostLimits = HttpRelayLimits &
     maxBufferedBytes: number;
     /** Connections held open at once (at most half the descriptor limit). */
     maxConnections: number;
-  };
+  } & ProgressLimits;
 
 export const DEFAULT_LIMITS: HostLimits = {
   maxRequestBytes: 8 * 1024 * 1024,
@@ -55,6 +66,9 @@ export const DEFAULT_LIMITS: HostLimits = {
   maxStoreBytes: 32 * 1024 * 1024,
   maxBufferedBytes: 192 * 1024 * 1024,
   maxConnections: MAX_CONNECTIONS,
+  bodyProgressMs: BODY_PROGRESS_MS,
+  answerProgressMs: ANSWER_PROGRESS_MS,
+  stalledBudgetShare: STALLED_BUDGET_SHARE,
 };
 
 export interface HostOptions {
@@ -204,7 +218,12 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   }
 
   let app: AppServer | null = null;
-  const connections = new ConnectionLimiter(connectionBound(limits.maxConnections, descriptorLimit()));
+  const connections = new ConnectionLimiter(connectionBound(limits.maxConnections, descriptorLimit()), {
+    bodyProgressMs: limits.bodyProgressMs,
+    answerProgressMs: limits.answerProgressMs,
+    stalledBudgetShare: limits.stalledBudgetShare,
+    memory: budget,
+  });
   const server = http.createServer((req, res) => {
     res.setHeader(HOST_ANSWER_HEADER, '1');
     let url: URL;
