@@ -9,7 +9,7 @@ import { MemoryBudget } from '../memory-budget';
 import { startNamedDevServer, startOrigin, tempDir } from '../test-support';
 import { detectVideoFormat, LIST_FILE, UNPLAYABLE_FILE, type DownloadEngine } from './engine';
 import { DIFFERENT_SETTINGS, NO_INIT_SEGMENT, TRANSMUX_COPIES, runHlsJob } from './hls-job';
-import { summarizeMp4 } from './mp4-boxes';
+import { prepareInit, readFragments, summarizeMp4 } from './mp4-boxes';
 import { Mp4Manager, TaskStatus } from './mp4-manager';
 import { heldOrigin, makeEngine, mediaFile, playableMp4, statusOf, task, until } from './test-support';
 
@@ -120,9 +120,28 @@ async function outcome(e: DownloadEngine) {
     message: item.errorMessage,
     seconds: file && Math.round(file.duration * 10) / 10,
     stepBack: file?.stepBack ?? null,
+    gap: file ? firstGap(item.savePath) : null,
     everyTrackHasSamples: file ? [...file.samples.values()].every((n) => n > 0) : null,
     leftOver: fs.existsSync(item.savePath) || fs.existsSync(`${item.savePath}.part`) ? (file ? 'file' : 'broken file') : 'nothing',
   };
+}
+
+/**
+ * Where a track of a fragmented file first starts well after it last ended
+ * (a player stalls there), or null. A period is laid after the longer track
+ * of the one before, so the other track may wait an audio frame or so.
+ */
+function firstGap(file: string): { id: number; seconds: number } | null {
+  const bytes = fs.readFileSync(file);
+  const info = prepareInit(bytes);
+  const ends = new Map<number, number>();
+  for (const run of readFragments(bytes, (id) => info.tracks.get(id)?.defaultDuration ?? 0)) {
+    const end = ends.get(run.id);
+    const seconds = end === undefined || run.base === null ? 0 : (run.base - end) / info.tracks.get(run.id)!.timescale;
+    if (seconds > 0.25) return { id: run.id, seconds: Math.round(seconds * 100) / 100 };
+    ends.set(run.id, (run.base ?? end ?? 0) + run.duration);
+  }
+  return null;
 }
 
 const FMP4 = (name: string) => mediaFile(`hls-fmp4/${name}`);
@@ -131,6 +150,7 @@ describe('streams with discontinuities and missing pieces', () => {
   it.each<[string, string, { status: 'completed' | 'failed'; seconds?: number; message?: string }]>([
     ['a discontinuity of like segments lays the periods end to end', 'dev:hls-disc-like/index.m3u8', { status: 'completed', seconds: 10 }],
     ['a discontinuity of fMP4 segments moves the later period after the first', 'dev:hls-fmp4-disc/index.m3u8', { status: 'completed', seconds: 6 }],
+    ['a later fMP4 period whose own times do not start at 0 follows the first without a gap', 'origin:/f/later.m3u8', { status: 'completed', seconds: 6 }],
     ['a discontinuity to other encoder settings fails and says why', 'dev:hls-disc-changed/index.m3u8', { status: 'failed', message: `M3U8下载失败：${DIFFERENT_SETTINGS}` }],
     ['fMP4 segments without an init segment fail and say why', 'dev:hls-fmp4-noinit/index.m3u8', { status: 'failed', message: `M3U8下载失败：${NO_INIT_SEGMENT}` }],
     ['self-initialising fMP4 segments are joined after one init', 'origin:/f/self.m3u8', { status: 'completed', seconds: 6 }],
@@ -142,6 +162,10 @@ describe('streams with discontinuities and missing pieces', () => {
       '/f/self.m3u8': '#EXTM3U\n#EXTINF:2,\ns0.mp4\n#EXTINF:2,\ns1.mp4\n#EXTINF:2,\ns2.mp4\n#EXT-X-ENDLIST\n',
       '/f/long.m3u8': '#EXTM3U\n#EXTINF:10,\nt0.ts\n#EXTINF:10,\nt1.ts\n#EXTINF:10,\nt2.ts\n#EXT-X-ENDLIST\n',
       '/f/padding.m3u8': '#EXTM3U\n#EXTINF:2,\npad.ts\n#EXT-X-ENDLIST\n',
+      // The second period starts at its segment's own base time (2 s), not at 0.
+      '/f/later.m3u8': '#EXTM3U\n#EXT-X-MAP:URI="init.mp4"\n#EXTINF:2,\nseg0.m4s\n#EXT-X-DISCONTINUITY\n#EXTINF:2,\nseg1.m4s\n#EXTINF:2,\nseg2.m4s\n#EXT-X-ENDLIST\n',
+      '/f/init.mp4': FMP4('init.mp4'),
+      ...Object.fromEntries([0, 1, 2].map((i) => [`/f/seg${i}.m4s`, FMP4(`seg${i}.m4s`)])),
       ...Object.fromEntries([0, 1, 2].map((i) => [`/f/s${i}.mp4`, selfInit(i)])),
       ...Object.fromEntries([0, 1, 2].map((i) => [`/f/t${i}.ts`, mediaFile(`hls-ts/seg${i}.ts`)])),
       // Null packets only: a transport stream with nothing to play.
@@ -150,8 +174,8 @@ describe('streams with discontinuities and missing pieces', () => {
     const e = await open();
     await e.addDownloadTask(task('分段', where.startsWith('dev:') ? media(where.slice(4)) : `${origin.url}${where.slice(7)}`));
     const got = await outcome(e);
-    if (expected.status === 'completed') expect(got).toEqual({ status: 'completed', message: null, seconds: expected.seconds, stepBack: null, everyTrackHasSamples: true, leftOver: 'file' });
-    else expect(got).toEqual({ status: 'failed', message: expected.message, seconds: null, stepBack: null, everyTrackHasSamples: null, leftOver: 'nothing' });
+    if (expected.status === 'completed') expect(got).toEqual({ status: 'completed', message: null, seconds: expected.seconds, stepBack: null, gap: null, everyTrackHasSamples: true, leftOver: 'file' });
+    else expect(got).toEqual({ status: 'failed', message: expected.message, seconds: null, stepBack: null, gap: null, everyTrackHasSamples: null, leftOver: 'nothing' });
     await origin.close();
   });
 
