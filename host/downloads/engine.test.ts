@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { DevServer } from '../../devserver/server';
@@ -257,6 +258,71 @@ describe('disk and memory bounds', () => {
     expect(e.list.map((i) => [DownloadStatus[i.status], i.errorMessage])).toEqual(Array(3).fill(['completed', null]));
     // The transmuxer's copies count: a join of the smallest segment alone takes four times its size.
     expect([budget.inUse, budget.highest <= budget.waitingLimit, budget.highest >= TRANSMUX_COPIES * mediaFile('hls-ts/seg0.ts').length]).toEqual([0, true, true]);
+  });
+});
+
+describe('the disk as a job goes on', () => {
+  const MB = 1024 * 1024;
+  const tsPlaylist = (names: string[]) => ['#EXTM3U', ...names.flatMap((n) => ['#EXTINF:2,', n]), '#EXT-X-ENDLIST', ''].join('\n');
+  const run = (url: string, dir: string, disk: { taskBytes?: number; minFreeBytes?: number }) =>
+    runHlsJob({ url, folder: path.join(dir, 'segments'), savePath: path.join(dir, 'out.mp4'), signal: new AbortController().signal, budget: new MemoryBudget(1024 * MB), onProgress: () => {}, sleep: async () => {}, disk });
+  /** Free space as `free(look)` says, the n-th look at the disk counted from 0. */
+  const reportFree = (free: (look: number) => number) => {
+    let looks = 0;
+    return vi.spyOn(fsp, 'statfs').mockImplementation(async () => ({ type: 0, bsize: 1, blocks: 1e15, bfree: 1e15, bavail: free(looks++), files: 0, ffree: 0 }) as fs.StatsFs);
+  };
+
+  it('a long job looks at the free space again as it writes, and stops before the margin', async () => {
+    // Past the bytes written between two looks after the first batch of three.
+    const big = Buffer.alloc(22 * MB, 0x47);
+    const origin = await startOrigin((req, res) => void res.end(req.url!.endsWith('.m3u8') ? tsPlaylist(['s0.ts', 's1.ts', 's2.ts', 's3.ts']) : big));
+    const spy = reportFree((look) => (look === 0 ? 1e12 : 100 * 1024));
+    const dir = tempDir('hls-free-');
+    try {
+      await expect(run(`${origin.url}/index.m3u8`, dir, { minFreeBytes: MB })).rejects.toThrow(/^磁盘剩余空间不足（剩余 0\.1 MB，至少需要保留 1\.0 MB），已停止下载$/);
+      expect(origin.seen.map((s) => s.url)).toEqual(['/index.m3u8', '/s0.ts', '/s1.ts', '/s2.ts']);
+    } finally {
+      spy.mockRestore();
+      fs.rmSync(dir, { recursive: true, force: true });
+      await origin.close();
+    }
+  });
+
+  it('the join keeps room for its output: about as much again as the segments', async () => {
+    // Room beyond the margin for a few KB: the segments fit, their joined copy does not.
+    const spy = reportFree(() => MB + 4096);
+    const dir = tempDir('hls-free-');
+    try {
+      await expect(run(media('hls-ts/index.m3u8'), dir, { minFreeBytes: MB })).rejects.toThrow(/^磁盘剩余空间不足（剩余 1\.0 MB，至少需要保留 1\.1 MB），已停止下载$/);
+      expect([fs.existsSync(path.join(dir, 'out.mp4')), fs.existsSync(path.join(dir, 'out.mp4.part'))]).toEqual([false, false]);
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
+  it('bytes of a failed try are not counted against the task\'s bound', async () => {
+    // Every segment's first answer holds half its range: the bound has room for what is kept, not for those halves too.
+    const segments = [0, 1, 2].map((i) => mediaFile(`hls-ts/seg${i}.ts`));
+    const kept = segments.reduce((n, s) => n + s.length, 0);
+    const tries = new Map<string, number>();
+    const origin = await startOrigin((req, res) => {
+      if (req.url!.endsWith('.m3u8')) {
+        return void res.end(['#EXTM3U', ...segments.flatMap((seg, i) => ['#EXTINF:2,', `#EXT-X-BYTERANGE:${seg.length}@0`, `s${i}.ts`]), '#EXT-X-ENDLIST', ''].join('\n'));
+      }
+      const body = segments[Number(/s(\d)\.ts$/.exec(req.url!)![1])]!;
+      const n = (tries.get(req.url!) ?? 0) + 1;
+      tries.set(req.url!, n);
+      const sent = n > 1 ? body : body.subarray(0, body.length >> 1);
+      res.writeHead(206, { 'Content-Range': `bytes 0-${body.length - 1}/${body.length}`, 'Content-Length': sent.length }).end(sent);
+    });
+    const dir = tempDir('hls-bound-');
+    try {
+      await run(`${origin.url}/index.m3u8`, dir, { taskBytes: Math.round(kept * 1.3) });
+      expect([...tries.values()]).toEqual([2, 2, 2]);
+      expect((await summarizeMp4(path.join(dir, 'out.mp4'))).duration).toBeCloseTo(6, 0);
+    } finally {
+      await origin.close();
+    }
   });
 });
 
