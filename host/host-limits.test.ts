@@ -214,11 +214,14 @@ describe('servers of this machine behind the relays', () => {
     } finally {
       await unnamed.close();
     }
-    const named = await startTestHost({ localTargets: [plainUrl] });
-    try {
-      expect(await relay(named, `${plainUrl}/x`)).toEqual({ status: 200, text: 'local service' });
-    } finally {
-      await named.close();
+    // By address or by the machine's name, as a deployment may write it.
+    for (const named of [plainUrl, plainUrl.replace('127.0.0.1', 'localhost')]) {
+      const host = await startTestHost({ localTargets: [named] });
+      try {
+        expect(await relay(host, `${named}/x`), named).toEqual({ status: 200, text: 'local service' });
+      } finally {
+        await host.close();
+      }
     }
   });
 
