@@ -249,15 +249,14 @@ describe('the order in which connections go past the bound', () => {
     const gone: number[] = [];
     try {
       kinds.forEach((kind, i) => {
-        const socket = Object.assign(new EventEmitter(), {
-          destroyed: false,
-          destroy() {
-            if (this.destroyed) return;
-            this.destroyed = true;
-            gone.push(i);
-            this.emit('close');
-          },
-        });
+        const socket = new EventEmitter() as EventEmitter & { destroyed: boolean; destroy(): void };
+        socket.destroyed = false;
+        socket.destroy = () => {
+          if (socket.destroyed) return;
+          socket.destroyed = true;
+          gone.push(i);
+          socket.emit('close');
+        };
         server.emit('connection', socket);
         if (kind === 'fresh' || socket.destroyed) return;
         const res = new EventEmitter();
