@@ -280,7 +280,8 @@ describe('the disk as a job goes on', () => {
     const dir = tempDir('hls-free-');
     try {
       await expect(run(`${origin.url}/index.m3u8`, dir, { minFreeBytes: MB })).rejects.toThrow(/^磁盘剩余空间不足（剩余 0\.1 MB，至少需要保留 1\.0 MB），已停止下载$/);
-      expect(origin.seen.map((s) => s.url)).toEqual(['/index.m3u8', '/s0.ts', '/s1.ts', '/s2.ts']);
+      // A batch is fetched at once, in any order; the fourth segment never.
+      expect(origin.seen.map((s) => s.url).sort()).toEqual(['/index.m3u8', '/s0.ts', '/s1.ts', '/s2.ts']);
     } finally {
       spy.mockRestore();
       fs.rmSync(dir, { recursive: true, force: true });
