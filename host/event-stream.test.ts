@@ -67,6 +67,17 @@ describe('event streams', () => {
     });
     expect(client.text().match(/event: change/g)!.length).toBeLessThan(4000);
     expect(client.text().trimEnd().endsWith('data: {"version":4000}')).toBe(true);
+    // Reading again, the page gets every later event as it comes.
+    const socket = res.socket!;
+    for (const n of [4001, 4002]) {
+      const written = socket.bytesWritten;
+      streams.broadcast(sseEvent('change', { version: n }));
+      expect(socket.bytesWritten, `event ${n} written`).toBeGreaterThan(written);
+      await new Promise<void>((r) => {
+        const check = () => (client.text().includes(`"version":${n},`) || client.text().includes(`"version":${n}}`) ? r() : setTimeout(check, 10));
+        check();
+      });
+    }
     client.socket.destroy();
   });
 

@@ -2,6 +2,7 @@
 // that are never read, thousands of idle connections, and a relay asked to
 // read another host. The host runs in a process of its own, so its memory
 // and descriptors are its own; the page must stay answered within a second.
+import { EventEmitter } from 'node:events';
 import http from 'node:http';
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
@@ -9,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHostProcess, type HostProcess } from './fixtures/host-process';
 import { startTestHost, tempDir, type TestHost } from './test-support';
 import { MAX_DOWNLOAD_STREAMS } from './downloads/routes';
-import { connectionBound, descriptorLimit } from './connection-limit';
+import { ConnectionLimiter, connectionBound, descriptorLimit } from './connection-limit';
 
 const MB = 1024 * 1024;
 
@@ -35,6 +36,17 @@ function hold(url: string, head = '', unread = false): Promise<Held> {
       if (head) socket.write(head);
       resolve(held);
     });
+  });
+}
+
+/** Resolves once at least `n` of `held` are closed (they are long before the host's head time-out would close them). */
+function closedAtLeast(held: Held[], n: number): Promise<void> {
+  return new Promise((resolve) => {
+    const check = () => {
+      if (held.filter((h) => h.closed).length >= n) resolve();
+    };
+    for (const h of held) if (!h.closed) h.socket.once('close', check);
+    check();
   });
 }
 
@@ -124,8 +136,8 @@ describe('the connection bound', () => {
       const reader = res.body!.getReader();
       expect(new TextDecoder().decode((await reader.read()).value)).toContain('event: list');
       const held = await Promise.all(Array.from({ length: 200 }, () => hold(host.url)));
-      await new Promise((r) => setTimeout(r, 100));
-      expect(held.filter((h) => h.closed).length).toBeGreaterThanOrEqual(200 - 20);
+      // The host lets them go as they arrive; their ends reach this side a little later.
+      await closedAtLeast(held, 200 - 20);
       // The stream still carries changes.
       await host.connection.json('/__host/downloads/add', { method: 'POST', body: JSON.stringify({ coverUrl: '', episodeTitle: 'e', title: 't', videoUrl: 'http://127.0.0.1:1/a.mp4', playSource: {} }) });
       expect(new TextDecoder().decode((await reader.read()).value)).toContain('event: item');
@@ -202,11 +214,14 @@ describe('servers of this machine behind the relays', () => {
     } finally {
       await unnamed.close();
     }
-    const named = await startTestHost({ localTargets: [plainUrl] });
-    try {
-      expect(await relay(named, `${plainUrl}/x`)).toEqual({ status: 200, text: 'local service' });
-    } finally {
-      await named.close();
+    // By address or by the machine's name, as a deployment may write it.
+    for (const named of [plainUrl, plainUrl.replace('127.0.0.1', 'localhost')]) {
+      const host = await startTestHost({ localTargets: [named] });
+      try {
+        expect(await relay(host, `${named}/x`), named).toEqual({ status: 200, text: 'local service' });
+      } finally {
+        await host.close();
+      }
     }
   });
 
@@ -220,5 +235,47 @@ describe('servers of this machine behind the relays', () => {
     } finally {
       await host.close();
     }
+  });
+});
+
+describe('the order in which connections go past the bound', () => {
+  type Kind = 'fresh' | 'other idle' | 'other busy' | 'app idle' | 'app busy';
+
+  /** Opens connections of the given kinds in order under a bound of `max`; answers the indexes let go, in order. */
+  function flood(max: number, kinds: Kind[]): number[] {
+    const server = new EventEmitter();
+    const limiter = new ConnectionLimiter(max);
+    limiter.attach(server as http.Server);
+    const gone: number[] = [];
+    try {
+      kinds.forEach((kind, i) => {
+        const socket = new EventEmitter() as EventEmitter & { destroyed: boolean; destroy(): void };
+        socket.destroyed = false;
+        socket.destroy = () => {
+          if (socket.destroyed) return;
+          socket.destroyed = true;
+          gone.push(i);
+          socket.emit('close');
+        };
+        server.emit('connection', socket);
+        if (kind === 'fresh' || socket.destroyed) return;
+        const res = new EventEmitter();
+        limiter.request({ socket } as unknown as http.IncomingMessage, res as http.ServerResponse, kind.startsWith('app'));
+        if (kind.endsWith('idle')) res.emit('close');
+      });
+    } finally {
+      limiter.close();
+    }
+    return gone;
+  }
+
+  it.each<[string, number, Kind[], number[]]>([
+    ['connections that sent nothing go first', 3, ['other idle', 'app idle', 'fresh', 'fresh', 'fresh'], [2, 3]],
+    ["then kept-alive ones without the token, oldest first; the app's stay", 4, ['app idle', 'app busy', 'other idle', 'other idle', 'other idle', 'other idle'], [2, 3]],
+    ["the app's idle ones only once no idle one without the token is left", 3, ['app idle', 'other busy', 'app idle', 'other idle', 'other idle'], [0, 3]],
+    ['busy calls without the token last', 3, ['app busy', 'other busy', 'app busy', 'other busy', 'fresh'], [1, 3]],
+    ["the app's busy calls never: with only those, the newcomer is turned away", 2, ['app busy', 'app busy', 'fresh', 'other idle', 'app busy'], [2, 3, 4]],
+  ])('%s', (_case, max, kinds, gone) => {
+    expect(flood(max, kinds)).toEqual(gone);
   });
 });

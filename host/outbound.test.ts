@@ -1,7 +1,7 @@
 import type http from 'node:http';
 import type net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { openUpstream } from './outbound';
+import { hostRefusal, openUpstream, registerLocalTargets } from './outbound';
 import { startOrigin, type Origin } from './test-support';
 
 const origins: Origin[] = [];
@@ -57,5 +57,27 @@ describe('a kept-alive connection the server has just closed', () => {
     const origin = await closingOrigin(true);
     await expect(fetchText(`${origin.url}/cut`)).rejects.toMatchObject({ kind: 'network' });
     expect(origin.seen.map((s) => s.url)).toEqual(['/cut']);
+  });
+});
+
+describe('servers of this machine the deployment names', () => {
+  // Ports no test here listens on: only the names are checked.
+  it.each([
+    ['http://127.0.0.1:8761/vbno.json', 'http://127.0.0.1:8761/api', true],
+    ['http://127.0.0.1:8762/vbno.json', 'http://localhost:8762/api', true],
+    ['http://localhost:8763/vbno.json', 'http://localhost:8763/api', true],
+    ['http://localhost:8764/vbno.json', 'http://127.0.0.1:8764/api', true],
+    ['http://LOCALHOST.:8765/', 'http://localhost:8765/api', true],
+    ['http://api.localhost:8766/', 'http://127.0.0.1:8766/api', true],
+    ['http://localhost:8767/', 'http://localhost:8768/api', false],
+    ['http://example.com:8769/', 'http://localhost:8769/api', false],
+  ])('named %s: %s reached %s', (named, target, reached) => {
+    const forget = registerLocalTargets([named]);
+    try {
+      expect(hostRefusal(new URL(target))).toBe(reached ? null : 'addresses of this machine are relayed only where the deployment names them');
+    } finally {
+      forget();
+    }
+    expect(hostRefusal(new URL(target))).not.toBeNull();
   });
 });

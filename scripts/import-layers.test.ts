@@ -18,6 +18,9 @@ describe('the floors of src/', () => {
     ['src/app/modules/play/controllers/play-controller.ts', 'src/app/routes/app-pages', 'imports upward (pages -> routes)'],
     ['src/app/modules/settings/views/settings-view.tsx', 'src/app/routes/page-transition', 'imports upward (pages -> routes)'],
     ['src/app/navigation/route-names.ts', 'src/app/modules/play/bindings/play-binding', 'imports upward (navigation -> pages)'],
+    ['src/app/data/widgets/global-toast.tsx', 'src/app/data/service/auth-service', 'imports upward (data-widgets -> data)'],
+    ['src/app/data/widgets/app-snackbar.tsx', 'src/app/data/model/loading-state', 'imports upward (data-widgets -> data)'],
+    ['src/app/widgets/item-menu.tsx', 'src/app/navigation/route-names', 'imports upward (widgets -> navigation)'],
     // beside
     ['src/platform/kv-store.ts', 'src/framework/registry', 'imports a unit beside it (platform -> framework)'],
     ['src/app/middleware/auth-middleware.ts', 'src/app/modules/login/controllers/login-controller', 'imports a unit beside it (middleware -> pages)'],
@@ -44,6 +47,8 @@ describe('the floors of src/', () => {
     ['src/main.tsx', 'src/app/routes/app-pages'],
     ['src/app/modules/myhome/views/myhome-view.tsx', 'src/app/navigation/page-transition'],
     ['src/app/routes/route-pages.ts', 'src/app/navigation/route-names'],
+    ['src/app/navigation/page-transition.ts', 'src/app/widgets/assets'],
+    ['src/app/data/widgets/app-snackbar.tsx', 'src/app/common/app-exception'],
     ['src/app/modules/splash/views/splash-view.tsx', 'assets/velmoraactive.png?url'],
     ['src/test-hooks.ts', 'src/app/modules/play/views/download-picker-test-hook'],
     ['src/app/modules/search/controllers/video-search-controller.test.ts', 'devserver/server'],

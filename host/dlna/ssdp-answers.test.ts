@@ -3,11 +3,12 @@
 // it opens are bounded. The rule for the answering address is read from a
 // table; the attacks run in a network namespace of their own, as the
 // renderer tests do.
+import os from 'node:os';
 import { describe, expect, it } from 'vitest';
 import { HostConnection } from '../../src/platform/host/host-connection';
 import { HostDlnaControlPoint } from '../../src/platform/host/host-dlna';
 import type { DlnaDevice } from '../../src/platform/dlna';
-import { answerRefusal, type SearchedAddress } from './control-point';
+import { answerRefusal, searchedAddresses, type SearchedAddress } from './control-point';
 import { netnsSkipReason, type NamespaceStack } from './netns-support';
 import { withNamespaceStack } from './fixtures/namespace-suite';
 
@@ -25,6 +26,18 @@ describe('answers taken from the network of a searched interface only', () => {
     { case: 'nothing searched', searched: [], from: '192.168.1.20', taken: false },
   ])('$case: taken $taken', ({ searched, from, taken }) => {
     expect(answerRefusal({ address: from, family: 'IPv4' }, searched) === null).toBe(taken);
+  });
+
+  // The interfaces this machine really has, as a session picks them: loopback is never one searched.
+  it.each([
+    ['every interface', undefined],
+    ['loopback named', ['lo']],
+    ['every interface by name', Object.keys(os.networkInterfaces())],
+  ])('an answer from loopback is refused when searching %s', (_case, interfaces) => {
+    const loopback = Object.values(os.networkInterfaces()).flatMap((list) => (list ?? []).filter((i) => i.internal && i.family === 'IPv4').map((i) => i.address));
+    const searched = searchedAddresses(interfaces);
+    expect(searched.filter((s) => loopback.includes(s.address))).toEqual([]);
+    for (const from of new Set([...loopback, '127.0.0.1'])) expect(answerRefusal({ address: from, family: 'IPv4' }, searched), from).not.toBeNull();
   });
 
   it('refuses IPv6 sources', () => {

@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import fsp from 'node:fs/promises';
 import type http from 'node:http';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -11,7 +12,7 @@ import { startNamedDevServer, startOrigin, tempDir, type Origin } from '../test-
 import { DownloadEngine, detectVideoFormat, LIST_FILE, UNPLAYABLE_FILE } from './engine';
 import { JOURNAL_FILE } from './list-journal';
 import { DIFFERENT_SETTINGS, NO_INIT_SEGMENT, TRANSMUX_COPIES, runHlsJob } from './hls-job';
-import { summarizeMp4 } from './mp4-boxes';
+import { prepareInit, readFragments, summarizeMp4 } from './mp4-boxes';
 import { Mp4Manager, TaskStatus } from './mp4-manager';
 import { heldOrigin, makeEngine, mediaFile, playableMp4, statusOf, task, until } from './test-support';
 
@@ -122,9 +123,28 @@ async function outcome(e: DownloadEngine) {
     message: item.errorMessage,
     seconds: file && Math.round(file.duration * 10) / 10,
     stepBack: file?.stepBack ?? null,
+    gap: file ? firstGap(item.savePath) : null,
     everyTrackHasSamples: file ? [...file.samples.values()].every((n) => n > 0) : null,
     leftOver: fs.existsSync(item.savePath) || fs.existsSync(`${item.savePath}.part`) ? (file ? 'file' : 'broken file') : 'nothing',
   };
+}
+
+/**
+ * Where a track of a fragmented file first starts well after it last ended
+ * (a player stalls there), or null. A period is laid after the longer track
+ * of the one before, so the other track may wait an audio frame or so.
+ */
+function firstGap(file: string): { id: number; seconds: number } | null {
+  const bytes = fs.readFileSync(file);
+  const info = prepareInit(bytes);
+  const ends = new Map<number, number>();
+  for (const run of readFragments(bytes, (id) => info.tracks.get(id)?.defaultDuration ?? 0)) {
+    const end = ends.get(run.id);
+    const seconds = end === undefined || run.base === null ? 0 : (run.base - end) / info.tracks.get(run.id)!.timescale;
+    if (seconds > 0.25) return { id: run.id, seconds: Math.round(seconds * 100) / 100 };
+    ends.set(run.id, (run.base ?? end ?? 0) + run.duration);
+  }
+  return null;
 }
 
 const FMP4 = (name: string) => mediaFile(`hls-fmp4/${name}`);
@@ -133,6 +153,7 @@ describe('streams with discontinuities and missing pieces', () => {
   it.each<[string, string, { status: 'completed' | 'failed'; seconds?: number; message?: string }]>([
     ['a discontinuity of like segments lays the periods end to end', 'dev:hls-disc-like/index.m3u8', { status: 'completed', seconds: 10 }],
     ['a discontinuity of fMP4 segments moves the later period after the first', 'dev:hls-fmp4-disc/index.m3u8', { status: 'completed', seconds: 6 }],
+    ['a later fMP4 period whose own times do not start at 0 follows the first without a gap', 'origin:/f/later.m3u8', { status: 'completed', seconds: 6 }],
     ['a discontinuity to other encoder settings fails and says why', 'dev:hls-disc-changed/index.m3u8', { status: 'failed', message: `M3U8下载失败：${DIFFERENT_SETTINGS}` }],
     ['fMP4 segments without an init segment fail and say why', 'dev:hls-fmp4-noinit/index.m3u8', { status: 'failed', message: `M3U8下载失败：${NO_INIT_SEGMENT}` }],
     ['self-initialising fMP4 segments are joined after one init', 'origin:/f/self.m3u8', { status: 'completed', seconds: 6 }],
@@ -144,6 +165,10 @@ describe('streams with discontinuities and missing pieces', () => {
       '/f/self.m3u8': '#EXTM3U\n#EXTINF:2,\ns0.mp4\n#EXTINF:2,\ns1.mp4\n#EXTINF:2,\ns2.mp4\n#EXT-X-ENDLIST\n',
       '/f/long.m3u8': '#EXTM3U\n#EXTINF:10,\nt0.ts\n#EXTINF:10,\nt1.ts\n#EXTINF:10,\nt2.ts\n#EXT-X-ENDLIST\n',
       '/f/padding.m3u8': '#EXTM3U\n#EXTINF:2,\npad.ts\n#EXT-X-ENDLIST\n',
+      // The second period starts at its segment's own base time (2 s), not at 0.
+      '/f/later.m3u8': '#EXTM3U\n#EXT-X-MAP:URI="init.mp4"\n#EXTINF:2,\nseg0.m4s\n#EXT-X-DISCONTINUITY\n#EXTINF:2,\nseg1.m4s\n#EXTINF:2,\nseg2.m4s\n#EXT-X-ENDLIST\n',
+      '/f/init.mp4': FMP4('init.mp4'),
+      ...Object.fromEntries([0, 1, 2].map((i) => [`/f/seg${i}.m4s`, FMP4(`seg${i}.m4s`)])),
       ...Object.fromEntries([0, 1, 2].map((i) => [`/f/s${i}.mp4`, selfInit(i)])),
       ...Object.fromEntries([0, 1, 2].map((i) => [`/f/t${i}.ts`, mediaFile(`hls-ts/seg${i}.ts`)])),
       // Null packets only: a transport stream with nothing to play.
@@ -152,8 +177,8 @@ describe('streams with discontinuities and missing pieces', () => {
     const e = await open();
     await e.addDownloadTask(task('分段', where.startsWith('dev:') ? media(where.slice(4)) : `${origin.url}${where.slice(7)}`));
     const got = await outcome(e);
-    if (expected.status === 'completed') expect(got).toEqual({ status: 'completed', message: null, seconds: expected.seconds, stepBack: null, everyTrackHasSamples: true, leftOver: 'file' });
-    else expect(got).toEqual({ status: 'failed', message: expected.message, seconds: null, stepBack: null, everyTrackHasSamples: null, leftOver: 'nothing' });
+    if (expected.status === 'completed') expect(got).toEqual({ status: 'completed', message: null, seconds: expected.seconds, stepBack: null, gap: null, everyTrackHasSamples: true, leftOver: 'file' });
+    else expect(got).toEqual({ status: 'failed', message: expected.message, seconds: null, stepBack: null, gap: null, everyTrackHasSamples: null, leftOver: 'nothing' });
     await origin.close();
   });
 
@@ -235,6 +260,72 @@ describe('disk and memory bounds', () => {
     expect(e.list.map((i) => [DownloadStatus[i.status], i.errorMessage])).toEqual(Array(3).fill(['completed', null]));
     // The transmuxer's copies count: a join of the smallest segment alone takes four times its size.
     expect([budget.inUse, budget.highest <= budget.waitingLimit, budget.highest >= TRANSMUX_COPIES * mediaFile('hls-ts/seg0.ts').length]).toEqual([0, true, true]);
+  });
+});
+
+describe('the disk as a job goes on', () => {
+  const MB = 1024 * 1024;
+  const tsPlaylist = (names: string[]) => ['#EXTM3U', ...names.flatMap((n) => ['#EXTINF:2,', n]), '#EXT-X-ENDLIST', ''].join('\n');
+  const run = (url: string, dir: string, disk: { taskBytes?: number; minFreeBytes?: number }) =>
+    runHlsJob({ url, folder: path.join(dir, 'segments'), savePath: path.join(dir, 'out.mp4'), signal: new AbortController().signal, budget: new MemoryBudget(1024 * MB), onProgress: () => {}, sleep: async () => {}, disk });
+  /** Free space as `free(look)` says, the n-th look at the disk counted from 0. */
+  const reportFree = (free: (look: number) => number) => {
+    let looks = 0;
+    return vi.spyOn(fsp, 'statfs').mockImplementation(async () => ({ type: 0, bsize: 1, blocks: 1e15, bfree: 1e15, bavail: free(looks++), files: 0, ffree: 0 }) as fs.StatsFs);
+  };
+
+  it('a long job looks at the free space again as it writes, and stops before the margin', async () => {
+    // Past the bytes written between two looks after the first batch of three.
+    const big = Buffer.alloc(22 * MB, 0x47);
+    const origin = await startOrigin((req, res) => void res.end(req.url!.endsWith('.m3u8') ? tsPlaylist(['s0.ts', 's1.ts', 's2.ts', 's3.ts']) : big));
+    const spy = reportFree((look) => (look === 0 ? 1e12 : 100 * 1024));
+    const dir = tempDir('hls-free-');
+    try {
+      await expect(run(`${origin.url}/index.m3u8`, dir, { minFreeBytes: MB })).rejects.toThrow(/^磁盘剩余空间不足（剩余 0\.1 MB，至少需要保留 1\.0 MB），已停止下载$/);
+      // A batch is fetched at once, in any order; the fourth segment never.
+      expect(origin.seen.map((s) => s.url).sort()).toEqual(['/index.m3u8', '/s0.ts', '/s1.ts', '/s2.ts']);
+    } finally {
+      spy.mockRestore();
+      fs.rmSync(dir, { recursive: true, force: true });
+      await origin.close();
+    }
+  });
+
+  it('the join keeps room for its output: about as much again as the segments', async () => {
+    // Room beyond the margin for a few KB: the segments fit, their joined copy does not.
+    const spy = reportFree(() => MB + 4096);
+    const dir = tempDir('hls-free-');
+    try {
+      await expect(run(media('hls-ts/index.m3u8'), dir, { minFreeBytes: MB })).rejects.toThrow(/^磁盘剩余空间不足（剩余 1\.0 MB，至少需要保留 1\.1 MB），已停止下载$/);
+      expect([fs.existsSync(path.join(dir, 'out.mp4')), fs.existsSync(path.join(dir, 'out.mp4.part'))]).toEqual([false, false]);
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
+  it('bytes of a failed try are not counted against the task\'s bound', async () => {
+    // Every segment's first answer holds half its range: the bound has room for what is kept, not for those halves too.
+    const segments = [0, 1, 2].map((i) => mediaFile(`hls-ts/seg${i}.ts`));
+    const kept = segments.reduce((n, s) => n + s.length, 0);
+    const tries = new Map<string, number>();
+    const origin = await startOrigin((req, res) => {
+      if (req.url!.endsWith('.m3u8')) {
+        return void res.end(['#EXTM3U', ...segments.flatMap((seg, i) => ['#EXTINF:2,', `#EXT-X-BYTERANGE:${seg.length}@0`, `s${i}.ts`]), '#EXT-X-ENDLIST', ''].join('\n'));
+      }
+      const body = segments[Number(/s(\d)\.ts$/.exec(req.url!)![1])]!;
+      const n = (tries.get(req.url!) ?? 0) + 1;
+      tries.set(req.url!, n);
+      const sent = n > 1 ? body : body.subarray(0, body.length >> 1);
+      res.writeHead(206, { 'Content-Range': `bytes 0-${body.length - 1}/${body.length}`, 'Content-Length': sent.length }).end(sent);
+    });
+    const dir = tempDir('hls-bound-');
+    try {
+      await run(`${origin.url}/index.m3u8`, dir, { taskBytes: Math.round(kept * 1.3) });
+      expect([...tries.values()]).toEqual([2, 2, 2]);
+      expect((await summarizeMp4(path.join(dir, 'out.mp4'))).duration).toBeCloseTo(6, 0);
+    } finally {
+      await origin.close();
+    }
   });
 });
 

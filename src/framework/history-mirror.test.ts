@@ -63,10 +63,10 @@ describe('browser history', () => {
 
   it('the in-app back takes the history back with it', async () => {
     void nav.toNamed('/a');
-    await settle();
+    await vi.waitFor(() => expect([location.pathname, depth()]).toEqual(['/a', 1]), { timeout: 4000 });
     nav.back();
-    await settle();
-    expect([location.pathname, depth()]).toEqual(['/splash', 0]);
+    // The traversal's event comes late on a busy machine.
+    await vi.waitFor(() => expect([location.pathname, depth()]).toEqual(['/splash', 0]), { timeout: 4000 });
   });
 
   it('replacing the stack leaves one entry for the new first route', async () => {

@@ -348,6 +348,36 @@ describe('properties', () => {
     expect(next.config.backBufferLength).toBeCloseTo((33554432 * 8) / 200_000);
   });
 
+  describe('the next stream starts afresh', () => {
+    it('its back buffer is sized by its own bitrate, not by the fragments of the one before', async () => {
+      await player.open({ uri: HLS });
+      const first = lastHls();
+      first.levels = [{ bitrate: 0 }];
+      first.emit('hlsManifestParsed');
+      const unmeasured = first.config.backBufferLength as number;
+      first.emit('hlsFragLoaded', { frag: { type: 'main', duration: 4, stats: { loaded: 1_000_000 } } });
+      expect(first.config.backBufferLength).toBeCloseTo((33554432 * 8) / 2_000_000);
+
+      // A next stream that declares no bitrate.
+      await player.open({ uri: HLS });
+      const next = lastHls();
+      next.levels = [{ bitrate: 0 }];
+      next.emit('hlsManifestParsed');
+      expect(next.config.backBufferLength).toBe(unmeasured);
+    });
+
+    it('its first fatal media error is recovered, after the one before had one recovered', async () => {
+      await player.open({ uri: HLS });
+      const log = events(player);
+      lastHls().emit('hlsError', { fatal: true, type: 'mediaError', details: 'bufferAppendError' });
+      await player.open({ uri: HLS });
+      const next = lastHls();
+      next.emit('hlsError', { fatal: true, type: 'mediaError', details: 'bufferAppendError' });
+      expect([next.recoveries, next.destroyed]).toEqual([1, false]);
+      expect(log.filter(([n]) => n === 'error')).toEqual([]);
+    });
+  });
+
   it('keeps only the variants of the preferred codec when a stream offers several', async () => {
     await player.setProperty('vd-lavc-video-codecs', 'hev1,avc1,dvh1,av01,vp09');
     await player.open({ uri: HLS });

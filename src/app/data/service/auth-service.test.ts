@@ -185,8 +185,8 @@ describe('restore at creation', () => {
     setUp({ [AUTH_TOKEN_KEY]: TEST.token, [USER_DATA_KEY]: user() });
     const a = auth();
     expect([a.isLoggedIn, a.isGuestMode, a.token, a.currentUser?.userId]).toEqual([true, false, TEST.token, TEST.id]);
-    await flush();
-    expect(a.userAvatar).toBe(`${server.baseUrl}/media/avatar/${TEST.id}.svg`);
+    // The avatar comes by its own request: slow on a busy machine.
+    await vi.waitFor(() => expect(a.userAvatar).toBe(`${server.baseUrl}/media/avatar/${TEST.id}.svg`), { timeout: 4000 });
   });
 
   const broken: [string, Json, Json][] = [

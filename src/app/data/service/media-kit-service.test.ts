@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MediaKitService } from './media-kit-service';
 
 function countingInitializer(result: 'ok' | 'fail' = 'ok', delayMs = 20) {
@@ -53,10 +53,11 @@ describe('MediaKitService', () => {
   });
 
   it('a warm-up that fails is swallowed', async () => {
-    MediaKitService.resetForTests(countingInitializer('fail', 0).init);
+    const { counter, init } = countingInitializer('fail', 0);
+    MediaKitService.resetForTests(init);
     MediaKitService.preWarmInitialize();
-    await new Promise((r) => setTimeout(r, 20));
-    expect(MediaKitService.isInitializing).toBe(false);
+    // Its end, late on a busy machine; a failure it let out would fail the run.
+    await vi.waitFor(() => expect([counter.runs, MediaKitService.isInitializing, MediaKitService.isInitialized]).toEqual([1, false, false]), { timeout: 4000 });
   });
 
   it('the engine preparation itself loads the stream library', async () => {

@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import type { ReactElement } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { startDevServer, type DevServer } from '../../../../../devserver/server';
+import { allActions } from '../../../../../devserver/actions';
 import { catalogue } from '../../../../../devserver/catalogue';
 import { Get } from '../../../../framework/registry';
 import { Navigator } from '../../../../framework/navigator';
@@ -429,5 +430,72 @@ describe('HomeController category tabs', () => {
     home.changeTab(1);
     await timers.advance(50);
     expect([home.showFilterBar, home.showBackToTop]).toEqual([true, true]);
+  });
+});
+
+describe('HomeController category tabs: a first page overtaken by a newer one', () => {
+  const real = allActions.find((a) => a.name === 'typeFilterVodList')!;
+  afterEach(() => server.addAction(real));
+
+  /**
+   * Steers the list requests of type 2 (tab 1) by their number (from 0):
+   * those `held` wait until `release(n)`, those that `fail` answer 500;
+   * others (and those of other tabs) answer at once.
+   */
+  function steerList({ held = [], fail = [] }: { held?: number[]; fail?: number[] }): (n: number) => void {
+    const gates = new Map(held.map((n) => {
+      let open!: () => void;
+      return [n, { opened: new Promise<void>((r) => (open = r)), open: () => open() }] as const;
+    }));
+    let calls = 0;
+    server.addAction({
+      name: 'typeFilterVodList',
+      handle: async (req, ctx) => {
+        const n = req.query.type_id === '2' ? calls++ : -1;
+        await gates.get(n)?.opened;
+        return fail.includes(n) ? { status: 500, body: 'status 500' } : real.handle(req, ctx);
+      },
+    });
+    return (n) => gates.get(n)!.open();
+  }
+
+  async function loaded(): Promise<HomeController> {
+    const { home } = setUp();
+    await home.loadHomeData();
+    return home;
+  }
+
+  it('an older first page that fails after the newer one is shown leaves the newer list, with no "加载失败"', async () => {
+    const home = await loaded();
+    const release = steerList({ held: [0], fail: [0] });
+    const older = home.loadTabData(1);
+    await vi.waitFor(() => expect(listRequests(2)).toHaveLength(1));
+    expect(await home.loadTabData(1)).toBe(true);
+    const newest = home.tabItems.get(2)!;
+    expect(newest.length).toBeGreaterThan(0);
+    release(0);
+    expect(await older).toBe(false);
+    expect([home.tabItems.get(2), home.tabLoading.get(2), snackbarTexts()]).toEqual([newest, false, null]);
+  });
+
+  it.each([
+    ['answers', []],
+    ['fails', [0]],
+  ])('an older first page that %s while the newer is on its way leaves it loading: a visit of the tab sends nothing more', async (_name, fail) => {
+    const home = await loaded();
+    const release = steerList({ held: [0, 1], fail });
+    const older = home.loadTabData(1);
+    await vi.waitFor(() => expect(listRequests(2)).toHaveLength(1));
+    const newer = home.loadTabData(1);
+    await vi.waitFor(() => expect(listRequests(2)).toHaveLength(2));
+    release(0);
+    await older;
+    expect([home.tabLoading.get(2), snackbarTexts()]).toEqual([true, null]);
+    const loads = vi.spyOn(home, 'loadTabData');
+    home.changeTab(1);
+    expect(loads.mock.calls.filter(([index]) => index === 1)).toEqual([]);
+    release(1);
+    expect(await newer).toBe(true);
+    expect([home.tabLoading.get(2), home.tabItems.get(2)!.length > 0, snackbarTexts()]).toEqual([false, true, null]);
   });
 });

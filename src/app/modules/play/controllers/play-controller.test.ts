@@ -242,6 +242,22 @@ describe('retries and source fallback', () => {
     expect([c.selectedSourceIndex, c.isRetrying, rig.engine.opened().length]).toEqual([0, false, 1]);
   });
 
+  it('a source reached by the fallback that plays and then fails starts a new round: the source before it is tried again', async () => {
+    rig = await playRig(detail(7, [source('线路一', eps('a')), source('线路二', eps('b'))]));
+    rig.parse.failing.add('a-*');
+    const c = rig.open();
+    const seen = banners(c);
+    while (rig.engine.opened().length < 1) await rig.clock.advance(100);
+    expect([c.selectedSourceIndex, c.hasPlaybackStarted]).toEqual([1, true]);
+    // Source two plays a moment, then its stream dies and its address stops resolving; source one is back.
+    rig.parse.failing.clear();
+    rig.parse.failing.add('b-*');
+    rig.engine.fail();
+    await rig.clock.advance(60_000);
+    expect(seen.slice(3)).toEqual(['播放失败，正在重试 (1/2)...', '播放失败，正在重试 (2/2)...', '正在切换到 线路一...']);
+    expect([c.selectedSourceIndex, c.isPlaying, c.playbackFailed]).toEqual([0, true, false]);
+  });
+
   it('an open the engine refuses goes to the fallback as well', async () => {
     rig = await playRig(detail(7, [source('线路一', eps('a')), source('线路二', eps('b'))]));
     rig.engine.outcome = (uri) => (uri.includes('a-0') ? 'rejects' : 'plays');
@@ -272,6 +288,17 @@ describe('episode and source choice', () => {
     expect(rig.engine.log.slice(0, 3)).toEqual(['pause', 'stop', 'open empty']);
     expect([c.selectedSourceIndex, c.selectedEpisodeIndex]).toEqual([1, 1]);
     expect(rig.engine.opened().at(-1)).toContain('b-1');
+  });
+
+  it('every change of source stops the player first, not only the first change', async () => {
+    const c = await started([source('线路一', eps('a')), source('线路二', eps('b')), source('线路三', eps('c'))]);
+    for (const [to, prefix] of [[1, 'b'], [2, 'c'], [0, 'a']] as const) {
+      rig.engine.log.length = 0;
+      void c.changePlaySource(to);
+      await rig.clock.advance(3200);
+      expect(rig.engine.log.slice(0, 3), `to source ${to}`).toEqual(['pause', 'stop', 'open empty']);
+      expect([c.selectedSourceIndex, c.isStoppingPlayer, rig.engine.opened().at(-1)]).toEqual([to, false, `open http://media.test:8080/streams/${prefix}-0.m3u8`]);
+    }
   });
 
   it('a safe stop on an engine that never answers gives up after 3 s with the player state reset', async () => {
@@ -727,10 +754,13 @@ describe('picture-in-picture, casting, quick menu, favourites, download', () => 
     ['反馈', '反馈功能开发中，敬请期待！'],
     ['一起看', '一起看功能开发中，敬请期待！'],
     ['分享', '分享功能开发中，敬请期待！'],
+    // Only the picker's own check: nothing else the menu offers.
+    ['下载', '视频信息异常，无法下载'],
     ['别的', null],
   ])('quick menu "%s"', async (label, toast) => {
     rig = await playRig(null);
     rig.open().onQuickMenuTap(label);
+    await rig.clock.advance(100);
     expect(toasts).toEqual(toast ? [toast] : []);
   });
 
