@@ -2,7 +2,7 @@ import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { precompress } from './scripts/vite-precompress.ts';
 import { splashFirstFrame } from './scripts/vite-first-frame.ts';
-import { AFTER_START_UP_META } from './src/app/routes/after-start-up.ts';
+import { AFTER_START_UP_META } from './src/app/navigation/after-start-up-styles.ts';
 
 /**
  * The code the start-up route asks for as it opens (the shell, the login page

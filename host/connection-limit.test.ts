@@ -9,7 +9,7 @@ const IDLE_MS = 5_000;
 
 /** A request on `socket` and its reply; `end()` closes the reply as the server does. */
 function call(limiter: ConnectionLimiter, socket: PassThrough, trusted: boolean): { end(): void } {
-  const res = new EventEmitter();
+  const res = Object.assign(new EventEmitter(), { getHeader: () => undefined });
   limiter.request({ socket } as unknown as http.IncomingMessage, res as unknown as http.ServerResponse, trusted);
   return { end: () => res.emit('close') };
 }

@@ -259,8 +259,8 @@ describe('the order in which connections go past the bound', () => {
         };
         server.emit('connection', socket);
         if (kind === 'fresh' || socket.destroyed) return;
-        const res = new EventEmitter();
-        limiter.request({ socket } as unknown as http.IncomingMessage, res as http.ServerResponse, kind.startsWith('app'));
+        const res = Object.assign(new EventEmitter(), { getHeader: () => undefined });
+        limiter.request({ socket } as unknown as http.IncomingMessage, res as unknown as http.ServerResponse, kind.startsWith('app'));
         if (kind.endsWith('idle')) res.emit('close');
       });
     } finally {

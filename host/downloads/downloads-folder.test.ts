@@ -120,7 +120,7 @@ describe('links inside Downloads are never followed', () => {
     ['the segments folder of an HLS job', '2', 'b.mp4', 'hls-ts/index.m3u8', 'segments_2', 'outside', 'M3U8下载失败：拒绝使用链接或非普通文件: segments_2'],
     ['the .part file of an HLS join', '3', 'c.mp4', 'hls-ts/index.m3u8', 'c.mp4.part', 'outside/victim.txt', 'M3U8下载失败：拒绝使用链接或非普通文件: c.mp4.part'],
     // A link to a file not there yet: opening it to write must not make that file outside.
-    ['the .part file of a plain download, by a link to no file yet', '7', 'g.mp4', 'sample.mp4', 'g.mp4.part', 'outside/made.txt', '下载失败'],
+    ['the .part file of a plain download, by a link to no file yet', '7', 'g.mp4', 'sample.mp4', 'g.mp4.part', 'outside/made.txt', 'MP4下载失败：拒绝使用链接或非普通文件: g.mp4.part'],
     ['the .part file of an HLS join, by a link to no file yet', '8', 'h.mp4', 'hls-ts/index.m3u8', 'h.mp4.part', 'outside/made.txt', 'M3U8下载失败：拒绝使用链接或非普通文件: h.mp4.part'],
   ])('a link in place of %s fails the job and changes nothing outside', async (_name, id, file, source, link, target, message) => {
     const { dir, folder, unchanged } = stage([record(id, file, media(source))], [[link, target]]);
