@@ -3,8 +3,8 @@
 // failed or repeated request of it) and its rows move with the progress.
 import { describe, expect, it } from 'vitest';
 import { setMediaDelays } from '../devserver/download-media';
-import { HostConnection } from '../src/platform/host/host-connection';
-import { openPage, stackPerFile } from './harness';
+import { addDownload, downloadsStackPerFile } from './download-steps';
+import { openPage } from './harness';
 import { closeNotice, continueAsGuest, waitForRoute } from './shell-steps';
 
 const HELD_MS = 30_000;
@@ -12,16 +12,7 @@ const HELD_MS = 30_000;
 const SEGMENTS = 100;
 const SEGMENT_DELAY_MS = 1_000;
 
-let host: HostConnection;
-const suite = stackPerFile({
-  setUp: (stack) => {
-    host = new HostConnection({ token: stack.host.token, baseUrl: stack.host.url });
-  },
-  afterEachTest: async (stack) => {
-    await host.json('/__host/downloads/clear-all', { method: 'POST', body: '{}' });
-    for (const k of Object.keys(stack.devserver.options)) delete stack.devserver.options[k];
-  },
-});
+const suite = downloadsStackPerFile();
 
 describe('the download manager held open', () => {
   it(`keeps one event stream for ${HELD_MS / 1000} s of a running download while its row moves`, async () => {
@@ -39,14 +30,7 @@ describe('the download manager held open', () => {
     await closeNotice(page);
 
     setMediaDelays(suite.stack.devserver, { '/media/hls-ts/seg1.ts': SEGMENT_DELAY_MS });
-    const add = {
-      coverUrl: '',
-      episodeTitle: '第1集',
-      title: '长时下载',
-      videoUrl: `${suite.stack.devserver.baseUrl}/media/hls-long/index.m3u8?n=${SEGMENTS}`,
-      playSource: { name: '线路', url: '', quality: 'source_0' },
-    };
-    expect((await host.json<{ ok: boolean }>('/__host/downloads/add', { method: 'POST', body: JSON.stringify(add) })).ok).toBe(true);
+    await addDownload(suite, '长时下载', '第1集', `/media/hls-long/index.m3u8?n=${SEGMENTS}`);
     await page.evaluate(() => void window.__nav!.toNamed('/download'));
     await waitForRoute(page, '/download');
     const row = page.locator('[data-testid="download-row"][data-status="downloading"]').first();

@@ -7,25 +7,16 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { detailPayload } from '../devserver/actions/detail';
 import { catalogue } from '../devserver/catalogue';
-import { HostConnection } from '../src/platform/host/host-connection';
 import { fileServer, playToEnd } from './finished-files';
-import { openPage, saveScreenshot, stackPerFile } from './harness';
+import { downloadsStackPerFile } from './download-steps';
+import { openPage, saveScreenshot } from './harness';
 import { waitPlaying } from './journeys/player-steps';
 import { closeNotice, continueAsGuest, waitForRoute } from './shell-steps';
 
-let host: HostConnection;
-const suite = stackPerFile({
-  setUp: (stack) => {
-    host = new HostConnection({ token: stack.host.token, baseUrl: stack.host.url });
-  },
-  afterEachTest: async (stack) => {
-    await host.json('/__host/downloads/clear-all', { method: 'POST', body: '{}' });
-    stack.devserver.reset();
-  },
-});
+const suite = downloadsStackPerFile();
 
 type Item = { status: number; savePath: string; episodeTitle: string; videoUrl: string; errorMessage: string | null };
-const list = async () => (await host.json<{ items: Item[] }>('/__host/downloads')).items;
+const list = async () => (await suite.host.json<{ items: Item[] }>('/__host/downloads')).items;
 
 async function shell(): Promise<Page> {
   // Episodes of the sample's own 6 s, so the files can be played to their end.

@@ -1,30 +1,20 @@
 // Downloads end to end: files the host downloads play in Chromium to their
 // end; the picker creates tasks; "/download" shows, pauses, resumes, selects,
 // deletes and clears them.
-import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { detailPayload } from '../devserver/actions/detail';
 import { catalogue } from '../devserver/catalogue';
 import { setMediaDelays } from '../devserver/download-media';
-import { HostConnection } from '../src/platform/host/host-connection';
-import { fileServer, playToEnd } from './finished-files';
-import { openPage, saveScreenshot, stackPerFile } from './harness';
+import { addDownload, downloadsStackPerFile } from './download-steps';
+import { playToEnd, playsWhole } from './finished-files';
+import { openPage, saveScreenshot } from './harness';
 import { closeNotice, continueAsGuest, waitForRoute } from './shell-steps';
 
-let host: HostConnection;
-const suite = stackPerFile({
-  setUp: (stack) => {
-    host = new HostConnection({ token: stack.host.token, baseUrl: stack.host.url });
-  },
-  afterEachTest: async (stack) => {
-    await host.json('/__host/downloads/clear-all', { method: 'POST', body: '{}' });
-    for (const k of Object.keys(stack.devserver.options)) delete stack.devserver.options[k];
-  },
-});
+const suite = downloadsStackPerFile();
 
 type Listed = { items: { id: string; status: number; savePath: string; fileSize: number; episodeTitle: string; videoUrl: string }[] };
-const list = () => host.json<Listed>('/__host/downloads');
+const list = () => suite.host.json<Listed>('/__host/downloads');
 
 async function waitForList(check: (l: Listed) => boolean): Promise<Listed> {
   for (let i = 0; i < 400; i++) {
@@ -49,8 +39,7 @@ const KINDS: [string, string, number, Record<string, unknown>][] = [
 type Added = Listed['items'][number] & { errorMessage: string | null };
 
 async function addAndWait(kind: string, p: string): Promise<Added> {
-  const add = { coverUrl: '', episodeTitle: kind, title: '播放测试', videoUrl: `${suite.stack.devserver.baseUrl}${p}`, playSource: { name: '线路', url: '', quality: 'source_0' } };
-  expect((await host.json<{ ok: boolean }>('/__host/downloads/add', { method: 'POST', body: JSON.stringify(add) })).ok).toBe(true);
+  await addDownload(suite, '播放测试', kind, p);
   const done = await waitForList((l) => l.items.length === 1 && (l.items[0]!.status === 3 || l.items[0]!.status === 4));
   return done.items[0] as Added;
 }
@@ -60,18 +49,8 @@ describe('finished downloads', () => {
     Object.assign(suite.stack.devserver.options, options);
     const item = await addAndWait(kind, p);
     expect([item.status, item.errorMessage]).toEqual([3, null]);
-    const files = await fileServer(path.dirname(item.savePath));
-    try {
-      suite.opened = await openPage(files.url, '/');
-      const result = await playToEnd(suite.opened.page, files.fileUrl(item.savePath));
-      expect(result.ended).toBe(true);
-      expect(result.duration).toBeGreaterThan(seconds - 0.1);
-      expect(result.duration).toBeLessThan(seconds + 0.2);
-      expect(result.at).toBeGreaterThan(seconds - 0.1);
-      expect(result.stepBack).toBe(0);
-    } finally {
-      await files.close();
-    }
+    const result = await playsWhole(suite, item.savePath, seconds, playToEnd);
+    expect(result.stepBack).toBe(0);
   });
 
   it.each([

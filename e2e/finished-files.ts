@@ -5,6 +5,8 @@ import http from 'node:http';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
+import { openPage, type BrowserTests } from './harness';
 
 export interface FileServer {
   url: string;
@@ -68,4 +70,29 @@ export function playToEnd(page: Page, src: string): Promise<{ duration: number; 
     });
     return { duration, at: v.currentTime, ended: v.ended, stepBack };
   }, src);
+}
+
+/**
+ * Serves the folder of the finished file `savePath`, plays the file with
+ * `play` in a page that becomes the suite's, and checks it reached its end
+ * having lasted `seconds`; what `play` measured.
+ */
+export async function playsWhole<R extends { duration: number; at: number; ended: boolean }>(
+  suite: BrowserTests,
+  savePath: string,
+  seconds: number,
+  play: (page: Page, src: string) => Promise<R>,
+): Promise<R> {
+  const files = await fileServer(path.dirname(savePath));
+  try {
+    suite.opened = await openPage(files.url, '/');
+    const result = await play(suite.opened.page, files.fileUrl(savePath));
+    expect(result.ended).toBe(true);
+    expect(result.duration).toBeGreaterThan(seconds - 0.1);
+    expect(result.duration).toBeLessThan(seconds + 0.2);
+    expect(result.at).toBeGreaterThan(seconds - 0.1);
+    return result;
+  } finally {
+    await files.close();
+  }
 }

@@ -3,39 +3,21 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import type http from 'node:http';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { DevServer } from '../../devserver/server';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { setMediaFailures } from '../../devserver/download-media';
 import { DownloadItem, DownloadStatus, VideoFormat, writeDownloadList } from '../../src/app/data/model/download-item';
 import { MemoryBudget } from '../memory-budget';
-import { startNamedDevServer, startOrigin, tempDir, type Origin } from '../test-support';
+import { startOrigin, tempDir, type Origin } from '../test-support';
 import { DownloadEngine, detectVideoFormat, LIST_FILE, UNPLAYABLE_FILE } from './engine';
 import { JOURNAL_FILE } from './list-journal';
 import { DIFFERENT_SETTINGS, NO_INIT_SEGMENT, TRANSMUX_COPIES, runHlsJob } from './hls-job';
 import { prepareInit, readFragments, summarizeMp4 } from './mp4-boxes';
 import { Mp4Manager, TaskStatus } from './mp4-manager';
-import { heldOrigin, makeEngine, mediaFile, playableMp4, statusOf, task, until } from './test-support';
+import { engineTests, heldOrigin, makeEngine, mediaFile, playableMp4, statusOf, task, until } from './test-support';
 
-let dev: DevServer;
-const engines: DownloadEngine[] = [];
-const open = async (dir?: string, waits?: number[], budget?: MemoryBudget) => {
-  const e = makeEngine(dir, waits, budget);
-  engines.push(e);
-  return e.start();
-};
-
-beforeAll(async () => {
-  dev = await startNamedDevServer();
-});
-afterAll(async () => {
-  await dev.close();
-});
-afterEach(async () => {
-  dev.reset();
-  await Promise.all(engines.splice(0).map((e) => e.close()));
-});
-
-const media = (p: string) => `${dev.baseUrl}/media/${p}`;
+const suite = engineTests();
+const { media } = suite;
+const open = (dir?: string, waits?: number[], budget?: MemoryBudget) => suite.start(makeEngine(dir, waits, budget));
 const done = (e: DownloadEngine) => until(e, (l) => l.every((i) => i.status !== DownloadStatus.downloading && i.status !== DownloadStatus.waiting), 'every job to end');
 
 describe('format detection', () => {
@@ -183,7 +165,7 @@ describe('streams with discontinuities and missing pieces', () => {
   });
 
   it('byte ranges from an origin that ignores Range are cut out of the whole file', async () => {
-    dev.options.mediaIgnoresRange = true;
+    suite.dev.options.mediaIgnoresRange = true;
     const e = await open();
     await e.addDownloadTask(task('整文件', media('hls-range/index.m3u8')));
     expect(await outcome(e)).toMatchObject({ status: 'completed', seconds: 6, stepBack: null });
@@ -410,7 +392,7 @@ describe('HLS jobs', () => {
   it('a segment failing three times waits 1 s and 2 s, then the final pass fetches it', async () => {
     const waits: number[] = [];
     const e = await open(undefined, waits);
-    setMediaFailures(dev, { '/media/hls-ts/seg1.ts': 3 });
+    setMediaFailures(suite.dev, { '/media/hls-ts/seg1.ts': 3 });
     await e.addDownloadTask(task('重试', media('hls-ts/index.m3u8')));
     await done(e);
     expect([DownloadStatus[e.list[0]!.status], waits]).toEqual(['completed', [1000, 2000]]);
@@ -419,7 +401,7 @@ describe('HLS jobs', () => {
   it('a segment still missing after the final pass fails the job; a retry fetches only what is missing', async () => {
     const waits: number[] = [];
     const e = await open(undefined, waits);
-    setMediaFailures(dev, { '/media/hls-ts/seg2.ts': 6 });
+    setMediaFailures(suite.dev, { '/media/hls-ts/seg2.ts': 6 });
     await e.addDownloadTask(task('缺片', media('hls-ts/index.m3u8')));
     await done(e);
     const item = e.list[0]!;
@@ -429,11 +411,11 @@ describe('HLS jobs', () => {
     expect(fs.existsSync(item.savePath)).toBe(false);
     const folder = path.join(e.downloadPath, `segments_${item.id}`);
     expect(fs.readdirSync(folder).sort()).toEqual(['segment_00000.ts', 'segment_00001.ts']);
-    dev.requests.length = 0;
+    suite.dev.requests.length = 0;
     await e.retryDownload(item.id);
     await done(e);
     expect(DownloadStatus[e.list[0]!.status]).toBe('completed');
-    expect(dev.requests.map((r) => r.path).filter((p) => p.endsWith('.ts'))).toEqual(['/media/hls-ts/seg2.ts']);
+    expect(suite.dev.requests.map((r) => r.path).filter((p) => p.endsWith('.ts'))).toEqual(['/media/hls-ts/seg2.ts']);
     expect(fs.existsSync(folder)).toBe(false);
   });
 
@@ -735,7 +717,7 @@ describe('the stored list', () => {
     await e.addDownloadTask(task('a', media('sample.mp4')));
     await e.addDownloadTask(task('b', media('hls-ts/index.m3u8')));
     await done(e);
-    setMediaFailures(dev, { '/media/sample.mp4?x=1': 100 });
+    setMediaFailures(suite.dev, { '/media/sample.mp4?x=1': 100 });
     await e.addDownloadTask(task('c', media('sample.mp4?x=1')));
     await done(e);
     await e.clearCompleted();
@@ -751,9 +733,7 @@ describe('the stored list', () => {
 describe('plain files: why one failed, and the bytes it counts', () => {
   const engineWith = async (minFreeBytes?: number) => {
     const dir = tempDir('downloads-');
-    const e = new DownloadEngine({ downloadPath: path.join(dir, 'Downloads'), budget: new MemoryBudget(64 * 1024 * 1024), logger: { info() {}, warn() {} }, minFreeBytes });
-    engines.push(e);
-    return e.start();
+    return suite.start(new DownloadEngine({ downloadPath: path.join(dir, 'Downloads'), budget: new MemoryBudget(64 * 1024 * 1024), logger: { info() {}, warn() {} }, minFreeBytes }));
   };
   const ended = (e: DownloadEngine) => until(e, (l) => l[0]!.status === DownloadStatus.failed || l[0]!.status === DownloadStatus.completed, 'the job to end');
   const body = playableMp4('why', 3 * 1024 * 1024);

@@ -5,36 +5,17 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { DevServer } from '../../devserver/server';
+import { describe, expect, it } from 'vitest';
 import { DownloadStatus } from '../../src/app/data/model/download-item';
-import { startNamedDevServer } from '../test-support';
 import type { DownloadEngine } from './engine';
 import { parsePlaylist, takeReload, type MediaPlan } from './hls-job';
 import { fragment, mp3Trak, trex, addTracks, emptyInit } from './mp4-tracks';
 import { refusedCodecMessage, tsStreams } from './ts-streams';
-import { makeEngine, mediaFile, task, until } from './test-support';
+import { engineTests, makeEngine, mediaFile, task, until } from './test-support';
 
-let dev: DevServer;
-const engines: DownloadEngine[] = [];
-const open = (waits?: number[], liveBoundSeconds?: number) => {
-  const e = makeEngine(undefined, waits, undefined, liveBoundSeconds);
-  engines.push(e);
-  return e.start();
-};
-
-beforeAll(async () => {
-  dev = await startNamedDevServer();
-});
-afterAll(async () => {
-  await dev.close();
-});
-afterEach(async () => {
-  dev.reset();
-  await Promise.all(engines.splice(0).map((e) => e.close()));
-});
-
-const media = (p: string) => `${dev.baseUrl}/media/${p}`;
+const suite = engineTests();
+const { media } = suite;
+const open = (waits?: number[], liveBoundSeconds?: number) => suite.start(makeEngine(undefined, waits, undefined, liveBoundSeconds));
 
 async function finish(e: DownloadEngine, url: string) {
   await e.addDownloadTask(task('音轨', url));
@@ -167,7 +148,7 @@ describe('playlists that are still growing', () => {
     expect([DownloadStatus[item.status], item.errorMessage]).toEqual(['completed', null]);
     expect(tracksOf(item.savePath)).toMatchObject({ codecs: ['audio:aac', 'video:h264'], seconds: 8 });
     expect(decodeErrors(item.savePath)).toBe('');
-    const fetched = dev.requests.filter((r) => r.path.startsWith('/media/hls-live/seg')).map((r) => r.path);
+    const fetched = suite.dev.requests.filter((r) => r.path.startsWith('/media/hls-live/seg')).map((r) => r.path);
     // Three at a time, so in any order within a batch.
     expect(fetched.sort()).toEqual(Array.from({ length: 8 }, (_, i) => `/media/hls-live/seg${i}.ts`));
     // Reloaded at about the target duration (1 s), never in a tight loop.

@@ -1,11 +1,14 @@
 // Shared pieces of the download tests: an engine on a temporary folder, a
-// wait for a record's status, and an origin whose answers can be held back.
+// stand-in server for a test file, a wait for a record's status, and an
+// origin whose answers can be held back.
 import fs from 'node:fs';
 import path from 'node:path';
 import type http from 'node:http';
+import { afterAll, afterEach, beforeAll } from 'vitest';
+import type { DevServer } from '../../devserver/server';
 import { DownloadStatus, type DownloadItem } from '../../src/app/data/model/download-item';
 import { MemoryBudget } from '../memory-budget';
-import { startOrigin, tempDir, type Origin } from '../test-support';
+import { startNamedDevServer, startOrigin, tempDir, type Origin } from '../test-support';
 import { DownloadEngine } from './engine';
 
 export const noWait = async () => {};
@@ -20,6 +23,39 @@ export function makeEngine(dir = tempDir('downloads-'), waits: number[] = [], bu
       waits.push(ms);
     },
   });
+}
+
+/**
+ * The stand-in server of a test file, started before its first test, and the
+ * engines its tests start: after each test they are closed and the server reset.
+ */
+export function engineTests(): { readonly dev: DevServer; media(p: string): string; start(engine: DownloadEngine): Promise<DownloadEngine> } {
+  let dev: DevServer | null = null;
+  const engines: DownloadEngine[] = [];
+  beforeAll(async () => {
+    dev = await startNamedDevServer();
+  });
+  afterAll(async () => {
+    await dev?.close();
+  });
+  afterEach(async () => {
+    dev?.reset();
+    await Promise.all(engines.splice(0).map((e) => e.close()));
+  });
+  const tests = {
+    get dev(): DevServer {
+      if (!dev) throw new Error('the stand-in server has not started');
+      return dev;
+    },
+    /** The address of the stand-in server's media file `p`. */
+    media: (p: string) => `${tests.dev.baseUrl}/media/${p}`,
+    /** Starts `engine`; it is closed after the test. */
+    start: (engine: DownloadEngine) => {
+      engines.push(engine);
+      return engine.start();
+    },
+  };
+  return tests;
 }
 
 export function until(engine: DownloadEngine, check: (list: DownloadItem[]) => boolean, what = 'condition'): Promise<void> {

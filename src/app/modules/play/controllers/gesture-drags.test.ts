@@ -1,27 +1,14 @@
 // @vitest-environment jsdom
 // Drags on the player area against the real play controller, move by move
 // as a finger sends them: what is sought and which level moves.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { runInAction } from 'mobx';
-import { Get } from '../../../../framework/registry';
-import { useMemoryPlatform } from '../../../../platform';
-import { MemoryKeyValueStore } from '../../../../platform/kv-store';
-import { GlobalToast } from '../../../data/widgets/global-toast';
 import { PlayerGestures } from '../views/player/player-gestures';
-import { detail, playRig, source, type PlayRig } from './play-test-kit';
+import { detail, freshPlayServices, playRig, source, type PlayRig } from './play-test-kit';
 
 let rig: PlayRig;
 
-beforeEach(() => {
-  Get.reset();
-  useMemoryPlatform({ kv: new MemoryKeyValueStore() });
-  vi.spyOn(GlobalToast, 'show').mockImplementation(() => undefined);
-});
-
-afterEach(() => {
-  Get.reset();
-  vi.restoreAllMocks();
-});
+freshPlayServices();
 
 type Move = { x: number; y: number };
 

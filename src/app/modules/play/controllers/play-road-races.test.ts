@@ -2,26 +2,14 @@
 // A later choice of episode or source wins over an earlier one whose address
 // is still being resolved: the stale chain opens nothing, starts no fallback,
 // and the saved progress belongs to what plays.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { Get } from '../../../../framework/registry';
-import { useMemoryPlatform } from '../../../../platform';
-import { MemoryKeyValueStore } from '../../../../platform/kv-store';
-import { GlobalToast } from '../../../data/widgets/global-toast';
 import { PlayController } from './play-controller';
-import { detail, playRig, source, type PlayRig } from './play-test-kit';
+import { detail, freshPlayServices, playRig, source, type PlayRig } from './play-test-kit';
 
 let rig: PlayRig;
 
-beforeEach(() => {
-  Get.reset();
-  useMemoryPlatform({ kv: new MemoryKeyValueStore() });
-  vi.spyOn(GlobalToast, 'show').mockImplementation(() => undefined);
-});
-
-afterEach(() => {
-  Get.reset();
-  vi.restoreAllMocks();
-});
+freshPlayServices();
 
 const eps = (prefix: string) => ['0', '1', '2'].map((i) => `${prefix}-${i}`);
 const stream = (address: string) => `http://media.test:8080/streams/${address}.m3u8`;

@@ -1,12 +1,16 @@
 // Stand-ins for the play controller's tests: a clock run by hand, an engine
 // that records what it is asked and plays (or not) as a test says, and the
 // services the controller looks up.
+import { afterEach, beforeEach, vi } from 'vitest';
 import { Get } from '../../../../framework/registry';
+import { useMemoryPlatform } from '../../../../platform';
+import { MemoryKeyValueStore } from '../../../../platform/kv-store';
 import { EventStream } from '../../../../platform/player-engine/event-stream';
 import { INITIAL_PLAYER_STATE, type Media, type Player, type PlayerState, type Playlist } from '../../../../platform/player-engine';
 import { MemoryScreen, type PictureInPictureHandle, type PipStatus } from '../../../../platform/screen';
 import { DetailDataModel } from '../../../data/model/detail-data-model';
 import type { JsonMap } from '../../../data/model/record';
+import { GlobalToast } from '../../../data/widgets/global-toast';
 import { detailConfigService } from '../../../data/service/detail-config-service';
 import { MediaKitPlayerManager } from '../../../data/service/media-kit-player-manager';
 import { MediaKitService } from '../../../data/service/media-kit-service';
@@ -270,6 +274,19 @@ export class FakePip implements PictureInPictureHandle {
   get listening(): boolean {
     return this.statuses.hasListeners;
   }
+}
+
+/** Each test of the file on a fresh registry and memory platform, its toasts kept off the page. */
+export function freshPlayServices(): void {
+  beforeEach(() => {
+    Get.reset();
+    useMemoryPlatform({ kv: new MemoryKeyValueStore() });
+    vi.spyOn(GlobalToast, 'show').mockImplementation(() => undefined);
+  });
+  afterEach(() => {
+    Get.reset();
+    vi.restoreAllMocks();
+  });
 }
 
 export interface PlayRig {

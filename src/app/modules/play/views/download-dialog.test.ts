@@ -2,30 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Get } from '../../../../framework/registry';
 import { Navigator } from '../../../../framework/navigator';
 import { useMemoryPlatform } from '../../../../platform';
-import type { BackgroundDownloader, NewDownloadTask } from '../../../../platform/background-downloader';
 import { DetailDataModel } from '../../../data/model/detail-data-model';
 import { RealDownloadService } from '../../../data/service/real-download-service';
 import { GlobalToast } from '../../../data/widgets/global-toast';
+import { RecordingDownloader } from './download-test-kit';
 import { generatePlaySources, handleDownloadConfirm, isValidHttpUrl, showDownloadPicker, type DownloadRoadOptions, type DownloadSelection } from './download-dialog';
-
-/** Answers adds from a list (true when the address is new). */
-class Adds implements BackgroundDownloader {
-  added: NewDownloadTask[] = [];
-  connect() {
-    return () => {};
-  }
-  async add(task: NewDownloadTask) {
-    if (this.added.some((t) => t.videoUrl === task.videoUrl && t.playSource.quality === task.playSource.quality)) return false;
-    this.added.push(task);
-    return true;
-  }
-  async command() {}
-  async clearCompleted() {}
-  async clearAll() {}
-  async fileExists() {
-    return false;
-  }
-}
 
 const detail = DetailDataModel.fromJson({
   vod: { vod_id: 1, vod_name: '星海旅人', vod_pic: 'http://h/p.jpg' },
@@ -42,14 +23,14 @@ const pick = (source: number, ...episodes: number[]): DownloadSelection[] => {
   return episodes.map((i) => ({ episodeIndex: i, episode: lists[source]!.urls![i]!, playSource: sources[source]! }));
 };
 
-let host: Adds;
+let host: RecordingDownloader;
 let nav: Navigator;
 let toasts: string[];
 
 beforeEach(() => {
   useMemoryPlatform();
   nav = new Navigator();
-  host = new Adds();
+  host = new RecordingDownloader();
   Get.put(RealDownloadService, new RealDownloadService({ downloader: host }));
   toasts = [];
   for (const kind of ['success', 'warning', 'error'] as const) vi.spyOn(GlobalToast, kind).mockImplementation((m: string) => void toasts.push(`${kind}: ${m}`));

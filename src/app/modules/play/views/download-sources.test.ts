@@ -9,32 +9,15 @@ import { startDevServer, type DevServer } from '../../../../../devserver/server'
 import { Get } from '../../../../framework/registry';
 import { Navigator } from '../../../../framework/navigator';
 import { testSettings, useMemoryPlatform } from '../../../../platform';
-import type { BackgroundDownloader, NewDownloadTask } from '../../../../platform/background-downloader';
 import { DetailDataModel } from '../../../data/model/detail-data-model';
 import { ParseService } from '../../../data/service/parse-service';
 import { RealDownloadService } from '../../../data/service/real-download-service';
 import { GlobalToast } from '../../../data/widgets/global-toast';
+import { RecordingDownloader } from './download-test-kit';
 import { generatePlaySources, handleDownloadConfirm } from './download-dialog';
 
-class Adds implements BackgroundDownloader {
-  added: NewDownloadTask[] = [];
-  connect() {
-    return () => {};
-  }
-  async add(task: NewDownloadTask) {
-    this.added.push(task);
-    return true;
-  }
-  async command() {}
-  async clearCompleted() {}
-  async clearAll() {}
-  async fileExists() {
-    return false;
-  }
-}
-
 let server: DevServer;
-let host: Adds;
+let host: RecordingDownloader;
 let service: ParseService;
 let toasts: string[];
 
@@ -44,7 +27,7 @@ beforeAll(async () => {
 afterAll(() => server.close());
 beforeEach(async () => {
   useMemoryPlatform({ settings: { ...testSettings, domainListUrl: server.domainListUrl } });
-  host = new Adds();
+  host = new RecordingDownloader();
   Get.put(RealDownloadService, new RealDownloadService({ downloader: host }));
   service = new ParseService({ domain: { currentDomain: server.baseUrl, ensureDomainReady: async () => {} }, sleep: async () => {} });
   await service._initialize();
