@@ -789,6 +789,19 @@ describe('plain files: why one failed, and the bytes it counts', () => {
 });
 
 describe('HLS records count bytes, never segments', () => {
+  it('the share done reaches the join while the job runs: a look at the folder per segment never queues behind the job', async () => {
+    const e = await open();
+    const seen: number[] = [];
+    const stop = e.subscribe({ item: (item) => item.status === DownloadStatus.downloading && seen.push(item.progress) });
+    await e.addDownloadTask(task('合并', media('hls-long/index.m3u8?n=150')));
+    await done(e);
+    stop();
+    expect(DownloadStatus[e.list[0]!.status]).toBe('completed');
+    // The join's reports come after the fetch's last one, before the task is completed.
+    expect(Math.max(...seen)).toBeGreaterThanOrEqual(0.85);
+  });
+
+
   it('while segments arrive the record holds the bytes on disk and no size; the finished file gives its size', async () => {
     const segs = [0, 1, 2].map((i) => mediaFile(`hls-ts/seg${i}.ts`));
     const playlist = ['#EXTM3U', ...[0, 1, 2].map((i) => `#EXTINF:2,\n/a/seg${i}.ts`), '#EXT-X-DISCONTINUITY', ...[0, 1, 2].map((i) => `#EXTINF:2,\n/b/seg${i}.ts`), '#EXT-X-ENDLIST'].join('\n');

@@ -133,7 +133,7 @@ export class DownloadEngine {
   list: DownloadItem[] = [];
   readonly queue: string[] = [];
   private readonly jobs = new Map<string, { abort: AbortController; done: Promise<void> }>();
-  private readonly hlsProgressChain = new Map<string, Promise<void>>();
+  private readonly hlsProgressState = new Map<string, { latest: number | null }>();
   private readonly listeners = new Set<EngineListener>();
   private readonly manager: Mp4Manager;
   private lastId = 0;
@@ -409,18 +409,32 @@ export class DownloadEngine {
   }
 
   /** An HLS job's share done, with the bytes of its segments on disk while they are fetched (kept as they were while joining). */
-  private _hlsProgress(id: string, folder: string, progress: number): Promise<void> {
-    // One after the other, so a slow look at the folder never lands after a later report.
-    const next = (this.hlsProgressChain.get(id) ?? Promise.resolve()).then(async () => {
-      let bytes = this.find(id)?.downloadedSize ?? 0;
-      if (progress <= HLS_FETCH_SHARE) bytes = (await folderBytes(folder)) ?? bytes;
-      const item = this.find(id);
-      // The job has ended meanwhile: its record says how.
-      if (!item || item.status !== DownloadStatus.downloading || !this.jobs.has(id)) return;
-      this._updateItemProgress(id, bytes, 0, progress);
-    });
-    this.hlsProgressChain.set(id, next);
-    return next;
+  private _hlsProgress(id: string, folder: string, progress: number): void {
+    // One look at the folder at a time, with only the latest report waiting behind it: a report per
+    // segment never queues a look per segment, and the row never lags behind the job.
+    const state = this.hlsProgressState.get(id);
+    if (state) {
+      state.latest = progress;
+      return;
+    }
+    const own: { latest: number | null } = { latest: progress };
+    this.hlsProgressState.set(id, own);
+    void (async () => {
+      try {
+        while (own.latest !== null) {
+          const p = own.latest;
+          own.latest = null;
+          let bytes = this.find(id)?.downloadedSize ?? 0;
+          if (p <= HLS_FETCH_SHARE) bytes = (await folderBytes(folder)) ?? bytes;
+          const item = this.find(id);
+          // The job has ended meanwhile: its record says how.
+          if (!item || item.status !== DownloadStatus.downloading || !this.jobs.has(id)) return;
+          this._updateItemProgress(id, bytes, 0, p);
+        }
+      } finally {
+        if (this.hlsProgressState.get(id) === own) this.hlsProgressState.delete(id);
+      }
+    })();
   }
 
   // ---- reports of the manager ----------------------------------------
@@ -647,7 +661,7 @@ export class DownloadEngine {
           liveBoundSeconds: this.options.liveBoundSeconds,
           budget: this.options.budget,
           // The job counts segments; the record holds bytes, so the row never shows a count as a size.
-          onProgress: (_done, _count, progress) => void this._hlsProgress(id, folder, progress),
+          onProgress: (_done, _count, progress) => this._hlsProgress(id, folder, progress),
         });
         await fsp.rm(stateFile, { force: true });
         const current = this.find(id);
@@ -665,7 +679,7 @@ export class DownloadEngine {
         }
       } finally {
         this.jobs.delete(id);
-        this.hlsProgressChain.delete(id);
+        this.hlsProgressState.delete(id);
         this._processQueue();
       }
     })();
