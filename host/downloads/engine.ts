@@ -332,12 +332,13 @@ export class DownloadEngine {
     const ids = [...this.dirty];
     this.dirty.clear();
     try {
-      const byId = new Map(this.list.map((i) => [i.id, i]));
+      // A look-up table only pays for many changed records; one add looks its record up.
+      const byId = !this.rewriteWanted && ids.length > 16 ? new Map(this.list.map((i) => [i.id, i])) : null;
       const lines = this.rewriteWanted
         ? ''
         : ids
             .map((id) => {
-              const item = byId.get(id);
+              const item = byId ? byId.get(id) : this.find(id);
               return item ? `{"put":${recordText(item)}}\n` : journalLine({ del: id });
             })
             .join('');
